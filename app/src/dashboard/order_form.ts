@@ -1,0 +1,107 @@
+// The order form on the Home view: order number, status, reason, and the update it sends.
+import type { SmartSelect } from 'framework7/types';
+import { bearerHeader, NOT_JSON, parseAnswer, postForm, url_use } from '../service/client.js';
+import { readStoredJson } from '../service/local_store.js';
+import { showBanner } from '../ui/banner.js';
+import { askConfirm, openProgress, showAlert } from '../ui/indicators.js';
+import { clearLabel, createPicker, onPickerChange, pickerValue, setEntries, setValueQuietly } from '../ui/picker.js';
+import { displayText } from '../ui/text.js';
+
+interface OrderForm {
+  userId: HTMLInputElement;
+  orderNumber: HTMLInputElement;
+  status: SmartSelect.SmartSelect;
+  reason: SmartSelect.SmartSelect;
+  reasonBlock: HTMLElement;
+  submit: HTMLElement;
+}
+
+let form: OrderForm | null = null;
+
+function orderForm(): OrderForm {
+  if (form) return form;
+  const root = document.querySelector<HTMLFormElement>('#order-form');
+  if (!root) throw new Error('the Home view lacks the order form');
+  const pick = <T extends HTMLElement>(selector: string) => root.querySelector<T>(selector)!;
+  form = {
+    userId: pick<HTMLInputElement>('input[name="user_id"]'),
+    orderNumber: pick<HTMLInputElement>('input[name="order_number"]'),
+    status: createPicker(pick('#status-picker')),
+    reason: createPicker(pick('#reason-picker')),
+    reasonBlock: pick('#reason-block'),
+    submit: document.querySelector<HTMLElement>('#order-submit')!,
+  };
+  return form;
+}
+
+/** The reason list of start-up: "Please select Reason" first and chosen, then each category. */
+export function fillReasons(categories: readonly unknown[]): void {
+  const entries = [{ value: '', label: 'Please select Reason' }];
+  for (const category of categories) {
+    const { id, category_name } = (category ?? {}) as { id?: unknown; category_name?: unknown };
+    entries.push({ value: displayText(id), label: displayText(category_name) });
+  }
+  setEntries(orderForm().reason, entries, '');
+}
+
+export function bindOrderForm(): void {
+  const f = orderForm();
+  onPickerChange(f.status, () => onStatusChange(f));
+  f.submit.addEventListener('click', () => startUpdate(f));
+}
+
+function onStatusChange(f: OrderForm): void {
+  if (pickerValue(f.status) === 'Returned') {
+    f.reasonBlock.hidden = false;
+    return;
+  }
+  f.reasonBlock.hidden = true;
+  clearLabel(f.reason);
+  setValueQuietly(f.reason, '');
+}
+
+function startUpdate(f: OrderForm): void {
+  const orderNumber = f.orderNumber.value;
+  const status = pickerValue(f.status);
+  const reason = pickerValue(f.reason);
+  if (orderNumber === '') return showAlert('Please enter order number');
+  if (status === '') return showAlert('Please select delivery status');
+  if (status === 'Returned' && reason === '') return showAlert('Please select reason');
+  if (status !== 'Returned') setValueQuietly(f.reason, '');
+  askConfirm('Proceed updating of order?', () => sendUpdate(f));
+}
+
+function sendUpdate(f: OrderForm): void {
+  // The session record is read at confirmation, not at the tap.
+  const userId = readStoredJson('user_id');
+  const header = bearerHeader();
+  f.userId.value = displayText(userId);
+  const record = [
+    ['user_id', f.userId.value],
+    ['order_number', f.orderNumber.value],
+    ['delivery_status', pickerValue(f.status)],
+    ['category_id', pickerValue(f.reason)],
+  ] as const;
+  const progress = openProgress();
+  postForm(url_use() + '/api/auth/updateOrderStatus', header, record, {
+    success(text) {
+      const answer = parseAnswer(text, 'updateOrderStatus');
+      if (answer === NOT_JSON) return progress.close();
+      const message = answer !== null && typeof answer === 'object' ? (answer as { message?: unknown }).message : undefined;
+      showBanner({ kind: 'success', title: 'Success', text: message ?? 'Order updated.' });
+      clearForm(f);
+      setTimeout(() => progress.close(), 1000);
+    },
+    failure: () => progress.close(),
+  });
+}
+
+/** Back to the start: no labels, empty status and reason, empty order number, reason block shown. */
+function clearForm(f: OrderForm): void {
+  clearLabel(f.reason);
+  clearLabel(f.status);
+  setValueQuietly(f.status, '');
+  setValueQuietly(f.reason, '');
+  f.orderNumber.value = '';
+  f.reasonBlock.hidden = false;
+}

@@ -1,0 +1,33 @@
+// Start-up: the steps run once, in this order, before any input is handled.
+import { loadSettings } from './settings.js';
+import { buildStartupHeaders, useMainServer } from './service/client.js';
+import { createApp } from './shell/app.js';
+import { routes } from './shell/routes.js';
+import { openLoginScreen, removeTabHighlight, writeDateLine } from './shell/main_page.js';
+import { checkSession } from './shell/session_restore.js';
+import { loadReasons } from './shell/reasons.js';
+import { setUpLoginScreen } from './shell/login.js';
+import { listenForNotices } from './shell/notice.js';
+import { bindOrderForm } from './dashboard/order_form.js';
+import { showBusy } from './ui/indicators.js';
+
+async function start(): Promise<void> {
+  const settings = await loadSettings();
+  useMainServer();
+  const app = createApp(routes);
+  app.views.create('#view-home', { main: true, url: '/', animate: settings.animate, browserHistory: false });
+  // The login screen covers the app from the first frame.
+  openLoginScreen(false);
+  buildStartupHeaders();
+  showBusy();
+  checkSession();
+  loadReasons();
+  setUpLoginScreen();
+  removeTabHighlight();
+  writeDateLine(new Date());
+  listenForNotices();
+  useMainServer();
+  bindOrderForm();
+}
+
+void start();

@@ -1,0 +1,135 @@
+// The service client: the current API base `url_use`, the shared header set `headers`, the bearer
+// header, and the four kinds of request. Every request to a back end is built here.
+import { settings } from '../settings.js';
+import { encodeForm, type FormRecord } from './encoding.js';
+import { readStoredJson } from './local_store.js';
+import { log } from './log.js';
+
+export type HeaderSet = Readonly<Record<string, string>>;
+
+/** The two steps a caller gives a request: exactly one of them runs, once. */
+export interface Steps<T> {
+  success(answer: T): void;
+  failure?(problem: RequestFailure): void;
+}
+
+export interface RequestFailure {
+  url: string;
+  /** The error status, or 0 when no answer came. */
+  status: number;
+  reason: string;
+}
+
+let urlUse = '';
+let sharedHeaders: HeaderSet = {};
+
+/** The current API base of the main, case and migration servers. */
+export function url_use(): string {
+  return urlUse;
+}
+
+// The only places that move `url_use`: start-up, Create Account and Complaint, Migration Info.
+export function useMainServer(): void {
+  urlUse = settings().main_api_base;
+}
+export function useCaseServer(): void {
+  urlUse = settings().case_api_base;
+}
+export function useMigrationServer(): void {
+  urlUse = settings().migration_api_base;
+}
+
+/** The shared header set, as last built. */
+export function headers(): HeaderSet {
+  return sharedHeaders;
+}
+
+/** Built once at start-up, from the token stored then; login and logout leave it alone. */
+export function buildStartupHeaders(): void {
+  sharedHeaders = { Authorization: bearerValue(), Accept: 'application/jsonp' };
+}
+
+/** Rebuilt at each opening of the chat hub, without an Accept header. */
+export function buildChatHeaders(): void {
+  sharedHeaders = { Authorization: bearerValue() };
+}
+
+/** Authorization "Bearer " + the decoded token, read from the store at this instant. */
+export function bearerHeader(): HeaderSet {
+  return { Authorization: bearerValue() };
+}
+
+/** The login's header set: Accept "application/json" only. */
+export const loginHeaders: HeaderSet = { Accept: 'application/json' };
+
+function bearerValue(): string {
+  const token = decodedToken();
+  return `Bearer ${typeof token === 'string' ? token : JSON.stringify(token)}`;
+}
+
+/** The stored `api_token` without its JSON quotes; null when none is stored. */
+export function decodedToken(): unknown {
+  return readStoredJson('api_token');
+}
+
+/** Plain GET: parameters only inside the path; the answer text goes to success. */
+export function getText(url: string, headerSet: HeaderSet, steps: Steps<string>): void {
+  send(url, { method: 'GET', headers: { ...headerSet } }, steps, readText);
+}
+
+/** Form post of a record; without a record the body is empty. */
+export function postForm(url: string, headerSet: HeaderSet, record: FormRecord | null, steps: Steps<string>): void {
+  const init: RequestInit = { method: 'POST', headers: { ...headerSet } };
+  if (record) {
+    init.headers = { ...headerSet, 'Content-Type': 'application/x-www-form-urlencoded' };
+    init.body = encodeForm(record);
+  }
+  send(url, init, steps, readText);
+}
+
+/** File post: a multipart body built by `buildFilePostBody`; the browser adds the boundary. */
+export function postFile(url: string, headerSet: HeaderSet, body: FormData, steps: Steps<string>): void {
+  send(url, { method: 'POST', headers: { ...headerSet }, body }, steps, readText);
+}
+
+/** JSON GET: Accept "application/json"; an answer that does not parse is a failure. */
+export function getJson(url: string, steps: Steps<unknown>): void {
+  send(url, { method: 'GET', headers: { Accept: 'application/json' } }, steps, async (answer) => JSON.parse(await answer.text()) as unknown);
+}
+
+const readText = (answer: Response): Promise<string> => answer.text();
+
+// No time limit, no retry, no cancel: a request ends with its answer or the platform's failure.
+function send<T>(url: string, init: RequestInit, steps: Steps<T>, read: (answer: Response) => Promise<T>): void {
+  const fail = (status: number, reason: string) => {
+    const problem: RequestFailure = { url, status, reason };
+    log(`${init.method} ${url} failed:`, status ? `status ${status}` : reason);
+    steps.failure?.(problem);
+  };
+  fetch(url, { ...init, credentials: 'omit' }).then(
+    async (answer) => {
+      if (answer.status < 200 || answer.status > 299) return fail(answer.status, answer.statusText);
+      let value: T;
+      try {
+        value = await read(answer);
+      } catch (error) {
+        return fail(0, `unreadable answer: ${String(error)}`);
+      }
+      steps.success(value);
+    },
+    (error: unknown) => fail(0, String(error)),
+  );
+}
+
+export const NOT_JSON: unique symbol = Symbol('not JSON');
+
+/** Parses an answer text in a success step; a text that is not JSON is logged and marked. */
+export function parseAnswer(text: string, what: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    // Only the length: an answer text could carry anything, a token included.
+    log(`${what}: the answer is not JSON (${text.length} characters)`);
+    return NOT_JSON;
+  }
+}

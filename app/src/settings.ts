@@ -1,0 +1,84 @@
+// Runtime settings: settings.json beside index.html over built-in defaults that point at the
+// reference back end on the page's own origin, so a plain start needs no configuration.
+
+export interface Settings {
+  main_api_base: string;
+  case_api_base: string;
+  migration_api_base: string;
+  catalogue_api_base: string;
+  catalogue_uploads_base: string;
+  avatar_base: string;
+  placeholder_avatar: string;
+  placeholder_message_avatar: string;
+  push_app_key: string;
+  push_cluster: string;
+  /** Host, port and transport of a self-hosted real-time service; the hosted one needs none of them. */
+  push_host: string;
+  push_port: number;
+  push_tls: boolean;
+  geocoder_base: string;
+  geocoder_key: string;
+  card_token_base: string;
+  /** Test-only: page transitions off, so browser tests need not wait for animations. */
+  animate: boolean;
+}
+
+export function defaultSettings(location: { origin: string; hostname: string; port: string; protocol: string }): Settings {
+  const origin = location.origin;
+  const tls = location.protocol === 'https:';
+  return {
+    main_api_base: `${origin}/main`,
+    case_api_base: `${origin}/case`,
+    migration_api_base: `${origin}/migration`,
+    catalogue_api_base: `${origin}/catalogue/`,
+    catalogue_uploads_base: `${origin}/catalogue/uploads/`,
+    avatar_base: `${origin}/main/public/avatars/`,
+    placeholder_avatar: `${origin}/img/person.svg`,
+    placeholder_message_avatar: `${origin}/img/person.svg`,
+    push_app_key: '',
+    push_cluster: 'ap1',
+    push_host: location.hostname,
+    push_port: Number(location.port) || (tls ? 443 : 80),
+    push_tls: tls,
+    geocoder_base: `${origin}/geocoder/v1/`,
+    geocoder_key: '',
+    card_token_base: `${origin}/cards/v1/`,
+    animate: true,
+  };
+}
+
+/** Keeps only known names whose value has the default's type; anything else falls back to the default. */
+export function mergeSettings(defaults: Settings, given: unknown): Settings {
+  const merged: Settings = { ...defaults };
+  if (!given || typeof given !== 'object' || Array.isArray(given)) return merged;
+  const record = given as Record<string, unknown>;
+  for (const name of Object.keys(defaults) as (keyof Settings)[]) {
+    const value = record[name];
+    if (value !== undefined && value !== null && typeof value === typeof defaults[name]) {
+      (merged as unknown as Record<string, unknown>)[name] = value;
+    }
+  }
+  return merged;
+}
+
+let current: Settings | null = null;
+
+/** Reads settings.json once at start; a missing or broken file leaves the defaults. */
+export async function loadSettings(): Promise<Settings> {
+  const defaults = defaultSettings(window.location);
+  let given: unknown = null;
+  try {
+    const answer = await fetch(new URL('settings.json', document.baseURI), { cache: 'no-store' });
+    if (answer.ok) given = await answer.json();
+    else console.log(`settings.json: status ${answer.status}; using the built-in settings`);
+  } catch (error) {
+    console.log('settings.json could not be read; using the built-in settings', error);
+  }
+  current = mergeSettings(defaults, given);
+  return current;
+}
+
+export function settings(): Settings {
+  if (!current) throw new Error('settings read before they were loaded');
+  return current;
+}

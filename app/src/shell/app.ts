@@ -1,0 +1,39 @@
+// The Framework7 app with only the components the shell needs at start; screens bring their own.
+import Framework7 from 'framework7';
+import Dialog from 'framework7/components/dialog';
+import Preloader from 'framework7/components/preloader';
+import LoginScreen from 'framework7/components/login-screen';
+import Notification from 'framework7/components/notification';
+import Tabs from 'framework7/components/tabs';
+import Sheet from 'framework7/components/sheet';
+import SmartSelect from 'framework7/components/smart-select';
+import Input from 'framework7/components/input';
+import 'framework7/css';
+import 'framework7/components/dialog/css';
+import 'framework7/components/preloader/css';
+import 'framework7/components/login-screen/css';
+import 'framework7/components/notification/css';
+import 'framework7/components/sheet/css';
+import 'framework7/components/smart-select/css';
+import 'framework7/components/card/css';
+import 'framework7/components/input/css';
+import 'framework7/components/checkbox/css';
+import 'framework7/components/radio/css';
+import '../styles.css';
+import type { Router } from 'framework7/types';
+import { setApp } from '../ui/app_ref.js';
+
+Framework7.use([Dialog, Preloader, LoginScreen, Notification, Tabs, Sheet, SmartSelect, Input]);
+
+export function createApp(routes: Router.RouteParameters[]): Framework7 {
+  const app = new Framework7({
+    el: '#app',
+    name: 'Zaviro',
+    theme: 'auto',
+    routes,
+    dialog: { buttonOk: 'OK', buttonCancel: 'Cancel' },
+    notification: { closeTimeout: 3000 },
+  });
+  setApp(app);
+  return app;
+}

@@ -1,0 +1,61 @@
+// The main page's shared controls: the Home tab, the tab bar, the login screen, the greeting and
+// the date line. Other modules change them only through these functions.
+import { app } from '../ui/app_ref.js';
+import { displayText } from '../ui/text.js';
+
+const TAB_BAR = '#main-tabbar';
+const LOGIN_SCREEN = '#login-screen';
+
+function element<T extends HTMLElement = HTMLElement>(selector: string): T {
+  const found = document.querySelector<T>(selector);
+  if (!found) throw new Error(`the main page lacks ${selector}`);
+  return found;
+}
+
+/** Shows the Home view and makes the Home link the active one; no change when it already is. */
+export function activateHomeTab(): void {
+  if (element('#view-home').classList.contains('tab-active')) return;
+  app().tab.show('#view-home', false);
+}
+
+export function showTabBar(): void {
+  app().toolbar.show(TAB_BAR, false);
+}
+
+export function hideTabBar(): void {
+  app().toolbar.hide(TAB_BAR, false);
+}
+
+export function isTabBarHidden(): boolean {
+  return element(TAB_BAR).classList.contains('toolbar-hidden');
+}
+
+/** The tab bar shows no moving highlight under its active link. */
+export function removeTabHighlight(): void {
+  const bar = element(TAB_BAR);
+  bar.classList.add('no-highlight');
+  bar.querySelectorAll('.tab-link-highlight').forEach((el) => el.remove());
+}
+
+export function openLoginScreen(animate = true): void {
+  app().loginScreen.open(LOGIN_SCREEN, animate);
+}
+
+export function closeLoginScreen(): void {
+  app().loginScreen.close(LOGIN_SCREEN);
+}
+
+/** "Welcome " followed by the name; null or absent leaves nothing after it. */
+export function setGreetingName(name: unknown): void {
+  element('#greeting').textContent = `Welcome ${displayText(name)}`;
+}
+
+/** Month/day/year with two-digit month and day, from the device's local date. */
+export function formatDateLine(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(date.getMonth() + 1)}/${two(date.getDate())}/${date.getFullYear()}`;
+}
+
+export function writeDateLine(now: Date): void {
+  element('#date-line').textContent = formatDateLine(now);
+}

@@ -1,0 +1,30 @@
+// NotificationBanner: icon, title, a bold coloured text, empty right-hand title and subtitle;
+// it closes itself after 3000 ms. The notification widget takes HTML, so the text is escaped.
+import { app } from './app_ref.js';
+import { icons } from './icons.js';
+import { escapeHtml } from './text.js';
+
+export type BannerKind = 'success' | 'error';
+
+export interface BannerPreset {
+  kind: BannerKind;
+  title: string;
+  text: unknown;
+}
+
+const COLOURS: Record<BannerKind, string> = { success: 'blue', error: 'red' };
+
+export function showBanner({ kind, title, text }: BannerPreset): void {
+  app()
+    .notification.create({
+      icon: kind === 'success' ? icons.checkCircle : icons.errorCircle,
+      title: escapeHtml(title),
+      titleRightText: '',
+      subtitle: '',
+      text: `<b class="banner-text text-color-${COLOURS[kind]}">${escapeHtml(text)}</b>`,
+      closeTimeout: 3000,
+      closeOnClick: true,
+      cssClass: `banner banner-${kind}`,
+    })
+    .open();
+}

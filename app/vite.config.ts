@@ -1,0 +1,24 @@
+import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
+
+export default defineConfig({
+  root,
+  base: './',
+  publicDir: 'public',
+  build: {
+    outDir: fileURLToPath(new URL('../dist', import.meta.url)),
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: false,
+  },
+  server: {
+    host: '127.0.0.1',
+    // During development the back end on its default port answers the API and the live channel.
+    proxy: {
+      '^/(main|case|migration|catalogue|geocoder|cards|apps|settings\\.json)': 'http://127.0.0.1:8787',
+      '/app': { target: 'ws://127.0.0.1:8787', ws: true },
+    },
+  },
+});

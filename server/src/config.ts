@@ -1,0 +1,63 @@
+// The back end's settings, read once from the environment. Secrets are never built in:
+// the real-time app credentials come from the environment or are generated into the data folder.
+import { randomBytes, randomInt } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export interface RealtimeCredentials {
+  appId: string;
+  key: string;
+  secret: string;
+}
+
+export interface ServerConfig {
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  dataDir: string;
+  demoPassword: string;
+  /** The built client, served at "/". */
+  clientDir: string;
+  realtime: RealtimeCredentials;
+  /** Where the back end publishes live events; unset means its own stand-in on this port. */
+  publishHost?: string;
+  publishPort?: number;
+  publishTls: boolean;
+}
+
+type Env = Record<string, string | undefined>;
+
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const dataDir = resolve(env.DATA_DIR || 'data');
+  mkdirSync(dataDir, { recursive: true });
+  const port = env.PORT === undefined || env.PORT === '' ? 8787 : Number(env.PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  const publishPort = env.PUSHER_PORT ? Number(env.PUSHER_PORT) : undefined;
+  return {
+    host: env.HOST || '127.0.0.1',
+    port,
+    dataDir,
+    demoPassword: env.DEMO_PASSWORD || 'zaviro-demo',
+    clientDir: resolve(env.CLIENT_DIR || 'dist'),
+    realtime: loadRealtimeCredentials(dataDir, env),
+    publishHost: env.PUSHER_HOST || undefined,
+    publishPort,
+    publishTls: env.PUSHER_TLS === 'true' || env.PUSHER_TLS === '1',
+  };
+}
+
+/** PUSHER_APP_ID, PUSHER_KEY and PUSHER_SECRET win; otherwise the data folder keeps generated ones. */
+export function loadRealtimeCredentials(dataDir: string, env: Env = process.env): RealtimeCredentials {
+  if (env.PUSHER_APP_ID && env.PUSHER_KEY && env.PUSHER_SECRET) {
+    return { appId: env.PUSHER_APP_ID, key: env.PUSHER_KEY, secret: env.PUSHER_SECRET };
+  }
+  const file = join(dataDir, 'realtime.json');
+  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as RealtimeCredentials;
+  const created: RealtimeCredentials = {
+    appId: String(randomInt(100000, 999999999)),
+    key: randomBytes(10).toString('hex'),
+    secret: randomBytes(16).toString('hex'),
+  };
+  writeFileSync(file, JSON.stringify(created, null, 2) + '\n', { mode: 0o600 });
+  return created;
+}

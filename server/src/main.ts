@@ -1,0 +1,67 @@
+// Starts the reference back end on one port; run directly it serves until SIGINT or SIGTERM.
+import type Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { pathToFileURL } from 'node:url';
+import { buildApp } from './app.js';
+import { loadConfig, type ServerConfig } from './config.js';
+import { prepareDatabase } from './db/prepare.js';
+
+export interface RunningServer {
+  app: FastifyInstance;
+  /** The origin, without a trailing slash, e.g. "http://127.0.0.1:8787". */
+  url: string;
+  port: number;
+  db: Database.Database;
+  close(): Promise<void>;
+}
+
+export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
+  const db = await prepareDatabase(cfg.dataDir, cfg.demoPassword);
+  let app: FastifyInstance;
+  try {
+    app = buildApp(cfg, db);
+    await app.listen({ host: cfg.host, port: cfg.port });
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  const port = (app.server.address() as AddressInfo).port;
+  const host = cfg.host.includes(':') ? `[${cfg.host}]` : cfg.host;
+  let closing: Promise<void> | undefined;
+  return {
+    app,
+    url: `http://${host}:${port}`,
+    port,
+    db,
+    close() {
+      closing ??= app.close().finally(() => db.close());
+      return closing;
+    },
+  };
+}
+
+/** Starts, prints the one address line, and closes cleanly on SIGINT or SIGTERM. */
+export async function serveUntilSignal(cfg: ServerConfig): Promise<RunningServer> {
+  const server = await startServer(cfg);
+  process.stdout.write(`Zaviro is serving at ${server.url}/\n`);
+  const stop = (): void => {
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        process.stderr.write(`Closing failed: ${err instanceof Error ? err.message : String(err)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  return server;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  serveUntilSignal(loadConfig()).catch((err: unknown) => {
+    process.stderr.write(`Zaviro could not start: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.exit(1);
+  });
+}

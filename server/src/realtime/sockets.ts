@@ -1,0 +1,124 @@
+// The client side of the stand-in: Channels protocol 7 over WebSocket at /app/:key.
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { forget, subscribe, unsubscribe, type Connection, type Hub } from './hub.js';
+import {
+  ACTIVITY_TIMEOUT,
+  MAX_PROTOCOL,
+  MIN_PROTOCOL,
+  frame,
+  isChannelName,
+  needsAuthorisation,
+  newSocketId,
+  readFrame,
+} from './protocol.js';
+
+const APP_PATH = /^\/app\/([^/]+)$/;
+/** Client frames are small control messages; anything larger is refused by ws with 1009. */
+const MAX_FRAME_BYTES = 64 * 1024;
+/** How long a closing socket may take to answer the close handshake at shutdown. */
+const SHUTDOWN_GRACE_MS = 1000;
+
+export interface SocketSide {
+  /** Closes every connection and waits until they are gone. */
+  closeAll(): Promise<void>;
+}
+
+export function attachSockets(server: Server, hub: Hub, appKey: string): SocketSide {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://stand-in');
+    const match = APP_PATH.exec(url.pathname);
+    if (!match) {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      open(ws, decodeKey(match[1]), url.searchParams.get('protocol'));
+    });
+  });
+
+  function open(ws: WebSocket, key: string, protocol: string | null): void {
+    if (key !== appKey) return refuse(ws, 4001, 'Application does not exist');
+    const version = protocol !== null && /^\d+$/.test(protocol) ? Number(protocol) : NaN;
+    if (!(version >= MIN_PROTOCOL && version <= MAX_PROTOCOL)) {
+      return refuse(ws, 4007, `Unsupported protocol version: use ${MIN_PROTOCOL} to ${MAX_PROTOCOL}`);
+    }
+    const conn: Connection = { socketId: newSocketId(), socket: ws, channels: new Set() };
+    hub.connections.add(conn);
+    ws.on('message', (raw: RawData, isBinary: boolean) => {
+      if (!isBinary) onFrame(conn, raw.toString());
+    });
+    ws.on('close', () => forget(hub, conn));
+    // A socket error ends in 'close'; listening keeps it from becoming an uncaught exception.
+    ws.on('error', () => undefined);
+    ws.send(
+      frame('pusher:connection_established', JSON.stringify({ socket_id: conn.socketId, activity_timeout: ACTIVITY_TIMEOUT })),
+    );
+  }
+
+  function onFrame(conn: Connection, text: string): void {
+    const msg = readFrame(text);
+    if (!msg) return;
+    const channel = msg.data.channel;
+    switch (msg.event) {
+      case 'pusher:ping':
+        conn.socket.send(frame('pusher:pong', '{}'));
+        return;
+      case 'pusher:subscribe':
+        if (!isChannelName(channel)) return;
+        if (needsAuthorisation(channel)) {
+          const error = 'Private and presence channels are not available on this server';
+          conn.socket.send(frame('pusher:subscription_error', JSON.stringify({ type: 'AuthError', error, status: 401 }), channel));
+          return;
+        }
+        subscribe(hub, conn, channel);
+        conn.socket.send(frame('pusher_internal:subscription_succeeded', '{}', channel));
+        return;
+      case 'pusher:unsubscribe':
+        if (typeof channel === 'string') unsubscribe(hub, conn, channel);
+        return;
+      default:
+        // Client events and anything unknown are not relayed.
+        return;
+    }
+  }
+
+  return {
+    async closeAll() {
+      const open = [...wss.clients];
+      await Promise.all(open.map((ws) => closeSocket(ws)));
+      await new Promise<void>((done) => wss.close(() => done()));
+    },
+  };
+}
+
+function decodeKey(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw; // not a valid escape: it cannot match a key either
+  }
+}
+
+/** The protocol's refusal: a pusher:error frame, then the close with the same code. */
+function refuse(ws: WebSocket, code: number, message: string): void {
+  ws.on('error', () => undefined);
+  ws.send(frame('pusher:error', { code, message }));
+  ws.close(code, message);
+}
+
+function closeSocket(ws: WebSocket): Promise<void> {
+  if (ws.readyState === ws.CLOSED) return Promise.resolve();
+  return new Promise((done) => {
+    const timer = setTimeout(() => ws.terminate(), SHUTDOWN_GRACE_MS);
+    ws.once('close', () => {
+      clearTimeout(timer);
+      done();
+    });
+    // 4200: the server is going away; a Channels client may reconnect (to a restarted server).
+    ws.close(4200, 'Server shutting down');
+  });
+}

@@ -1,0 +1,117 @@
+// The browser tests' helper language: a back end per test, the app in a page, the courier's
+// actions, and what went over the wire.
+import { test as base, expect, type Page, type Request } from '@playwright/test';
+import { DEMO_EMAIL, DEMO_PASSWORD, startBackend, type Backend } from './backend.js';
+
+export { expect, DEMO_EMAIL, DEMO_PASSWORD };
+
+export interface SentRequest {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body: string | null;
+}
+
+export class App {
+  readonly sent: SentRequest[] = [];
+  readonly logged: string[] = [];
+
+  constructor(
+    readonly page: Page,
+    readonly backend: Backend,
+  ) {
+    page.on('request', (request: Request) => {
+      const url = new URL(request.url());
+      if (url.origin !== new URL(backend.url).origin) return;
+      this.sent.push({ method: request.method(), path: url.pathname, headers: request.headers(), body: request.postData() });
+    });
+    page.on('console', (message) => this.logged.push(message.text()));
+  }
+
+  /** Loads the app, with `store` in its LocalStore beforehand, and waits for start-up to settle. */
+  async start(store: Record<string, string> = {}, { settle = true } = {}): Promise<void> {
+    if (Object.keys(store).length > 0) {
+      await this.page.addInitScript((entries) => {
+        // Only before the first load, so a reload sees what the app itself stored.
+        if (sessionStorage.getItem('seeded')) return;
+        sessionStorage.setItem('seeded', '1');
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+      }, store);
+    }
+    await this.page.goto(this.backend.url + '/');
+    await expect(this.page.locator('#login-screen')).toBeAttached();
+    if (settle) await this.settled();
+  }
+
+  /** The busy indicator is down. */
+  async settled(): Promise<void> {
+    await expect(this.page.locator('.preloader-modal')).toHaveCount(0);
+  }
+
+  requestsTo(pathEnd: string): SentRequest[] {
+    return this.sent.filter((r) => r.path.endsWith(pathEnd));
+  }
+
+  async lastRequest(pathEnd: string): Promise<SentRequest> {
+    await expect.poll(() => this.requestsTo(pathEnd).length, { message: `a request to ${pathEnd}` }).toBeGreaterThan(0);
+    return this.requestsTo(pathEnd).at(-1)!;
+  }
+
+  loginScreen() {
+    return this.page.locator('#login-screen');
+  }
+
+  async loginScreenShown(shown: boolean): Promise<void> {
+    if (shown) await expect(this.loginScreen()).toHaveClass(/modal-in/);
+    else await expect(this.loginScreen()).not.toHaveClass(/modal-in/);
+  }
+
+  banner() {
+    return this.page.locator('.notification.modal-in');
+  }
+
+  progressDialog() {
+    return this.page.locator('.dialog.dialog-progress.modal-in');
+  }
+
+  /** The store as the app left it. */
+  store(): Promise<Record<string, string>> {
+    return this.page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
+  }
+}
+
+/** The courier's actions on the login screen and the Settings view. */
+export class Courier {
+  constructor(private readonly app: App) {}
+
+  async signIn(email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<void> {
+    const page = this.app.page;
+    await page.locator('#login-email').fill(email);
+    await page.locator('#login-password').fill(password);
+    await page.locator('#login-button').click();
+  }
+
+  async signedIn(): Promise<void> {
+    await this.app.loginScreenShown(false);
+    await this.app.settled();
+  }
+
+  async logOut(): Promise<void> {
+    await this.app.page.locator('#tab-settings').click();
+    await this.app.page.locator('#logout-entry').click();
+  }
+}
+
+export const test = base.extend<{ backend: Backend; app: App; courier: Courier }>({
+  backend: async ({}, use) => {
+    const backend = await startBackend();
+    await use(backend);
+    await backend.stop();
+  },
+  app: async ({ page, backend }, use) => {
+    await use(new App(page, backend));
+  },
+  courier: async ({ app }, use) => {
+    await use(new Courier(app));
+  },
+});
