@@ -3,7 +3,7 @@ import { loadSettings } from './settings.js';
 import { buildStartupHeaders, useMainServer } from './service/client.js';
 import { createApp } from './shell/app.js';
 import { routes } from './shell/routes.js';
-import { openLoginScreen, removeTabHighlight, writeDateLine } from './shell/main_page.js';
+import { keepTabBarHidden, openLoginScreen, removeTabHighlight, writeDateLine } from './shell/main_page.js';
 import { checkSession } from './shell/session_restore.js';
 import { loadReasons } from './shell/reasons.js';
 import { setUpLoginScreen } from './shell/login.js';
@@ -15,6 +15,7 @@ async function start(): Promise<void> {
   const settings = await loadSettings();
   useMainServer();
   const app = createApp(routes);
+  keepTabBarHidden();
   app.views.create('#view-home', { main: true, url: '/', animate: settings.animate, browserHistory: false });
   // The login screen covers the app from the first frame.
   openLoginScreen(false);

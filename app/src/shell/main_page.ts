@@ -18,12 +18,25 @@ export function activateHomeTab(): void {
   app().tab.show('#view-home', false);
 }
 
+// The shell decides whether the tab bar shows. The router shows it again for every page that comes
+// in; while the shell has hidden it, that is undone at once.
+let tabBarHiddenByShell = false;
+
 export function showTabBar(): void {
+  tabBarHiddenByShell = false;
   app().toolbar.show(TAB_BAR, false);
 }
 
 export function hideTabBar(): void {
+  tabBarHiddenByShell = true;
   app().toolbar.hide(TAB_BAR, false);
+}
+
+export function keepTabBarHidden(): void {
+  const bar = element(TAB_BAR);
+  app().on('toolbarShow', (shown: HTMLElement) => {
+    if (tabBarHiddenByShell && shown === bar) app().toolbar.hide(bar, false);
+  });
 }
 
 export function isTabBarHidden(): boolean {

@@ -15,6 +15,8 @@ export interface SentRequest {
 export class App {
   readonly sent: SentRequest[] = [];
   readonly logged: string[] = [];
+  /** Channels the real-time stand-in has confirmed to this page. */
+  readonly subscriptions: string[] = [];
 
   constructor(
     readonly page: Page,
@@ -26,6 +28,17 @@ export class App {
       this.sent.push({ method: request.method(), path: url.pathname, headers: request.headers(), body: request.postData() });
     });
     page.on('console', (message) => this.logged.push(message.text()));
+    page.on('websocket', (socket) => {
+      socket.on('framereceived', ({ payload }) => {
+        const frame = JSON.parse(String(payload)) as { event?: string; channel?: string };
+        if (frame.event === 'pusher_internal:subscription_succeeded' && frame.channel) this.subscriptions.push(frame.channel);
+      });
+    });
+  }
+
+  /** Waits until the live channel is subscribed, so a published event will reach the page. */
+  async subscribed(channel: string): Promise<void> {
+    await expect.poll(() => this.subscriptions.includes(channel), { message: `subscribed to ${channel}` }).toBe(true);
   }
 
   /** Loads the app, with `store` in its LocalStore beforehand, and waits for start-up to settle. */
@@ -74,9 +87,26 @@ export class App {
     return this.page.locator('.dialog.dialog-progress.modal-in');
   }
 
-  /** The store as the app left it. */
+  /** Chooses the entry labelled `label` in the picker `#id`; its sheet closes on the choice. */
+  async choose(pickerId: string, label: string): Promise<void> {
+    await this.page.locator(`#${pickerId}`).click();
+    const sheet = this.page.locator('.smart-select-sheet.modal-in');
+    await sheet.locator('.item-radio', { hasText: new RegExp(`^\\s*${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`) }).click();
+    // Gone from the page, not only closing: a picker ignores taps until its sheet has closed.
+    await expect(this.page.locator('.smart-select-sheet')).toHaveCount(0);
+  }
+
+  dialog() {
+    return this.page.locator('.dialog.modal-in').last();
+  }
+
+  async answerDialog(button: 'OK' | 'Cancel'): Promise<void> {
+    await this.dialog().locator('.dialog-button', { hasText: button }).click();
+  }
+
+  /** The store as the app left it, less the real-time client's own cache of its transport. */
   store(): Promise<Record<string, string>> {
-    return this.page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
+    return this.page.evaluate(() => Object.fromEntries(Object.entries(localStorage).filter(([key]) => !key.startsWith('pusherTransport'))));
   }
 }
 
