@@ -23,6 +23,18 @@ test.describe('an app-wide notice', () => {
     });
   }
 
+  test('sent with the operator command reaches the signed-in courier', async ({ app, courier, backend }) => {
+    await app.start();
+    await courier.signIn();
+    await courier.signedIn();
+    await app.subscribed(CHANNEL);
+    await expect(app.banner()).toHaveCount(0, { timeout: 6000 });
+    const userId = (await app.store()).user_id!;
+    const sent = await backend.notice('--user', userId, 'Parcel ZV-1003 is waiting at the depot');
+    expect(sent.code).toBe(0);
+    await expect(app.banner().locator('.notification-text b')).toHaveText('Parcel ZV-1003 is waiting at the depot');
+  });
+
   test('reaches the handler whether its data arrives as an object or as a JSON text', async ({ app, backend }) => {
     await app.start({ user_id: '7' });
     await app.subscribed(CHANNEL);

@@ -10,6 +10,7 @@ import Pusher from 'pusher';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
 const DIST = join(ROOT, 'dist');
+const TSX = join(ROOT, 'node_modules/.bin/tsx');
 export const DEMO_EMAIL = 'courier@zaviro.test';
 export const DEMO_PASSWORD = 'test-demo-password';
 
@@ -20,6 +21,8 @@ export interface Backend {
   query<T = Record<string, unknown>>(sql: string, ...params: unknown[]): T[];
   /** Publishes a live event through the official server library, as the firm's servers do. */
   publish(channel: string, event: string, payload: unknown): Promise<void>;
+  /** Runs the operator's notice command against this back end; resolves with its exit code and output. */
+  notice(...args: string[]): Promise<{ code: number | null; output: string }>;
   stop(): Promise<void>;
 }
 
@@ -37,21 +40,17 @@ export async function startBackend(settings: Record<string, unknown> = { animate
   const dataDir = mkdtempSync(join(tmpdir(), 'zaviro-data-'));
   const client = clientDir(settings);
   const creds = { appId: String(100000 + Math.floor(Math.random() * 900000)), key: randomBytes(10).toString('hex'), secret: randomBytes(16).toString('hex') };
-  const child: ChildProcess = spawn(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'server/src/main.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      CLIENT_DIR: client,
-      DEMO_PASSWORD,
-      PUSHER_APP_ID: creds.appId,
-      PUSHER_KEY: creds.key,
-      PUSHER_SECRET: creds.secret,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const env = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    CLIENT_DIR: client,
+    DEMO_PASSWORD,
+    PUSHER_APP_ID: creds.appId,
+    PUSHER_KEY: creds.key,
+    PUSHER_SECRET: creds.secret,
+  };
+  const child: ChildProcess = spawn(TSX, [join(ROOT, 'server/src/main.ts')], { cwd: ROOT, env: { ...env, PORT: '0' }, stdio: ['ignore', 'pipe', 'pipe'] });
   let errors = '';
   child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
   const url = await new Promise<string>((done, fail) => {
@@ -79,6 +78,15 @@ export async function startBackend(settings: Record<string, unknown> = { animate
     },
     async publish(channel, event, payload) {
       await pusher.trigger(channel, event, payload);
+    },
+    notice(...args) {
+      return new Promise((done) => {
+        const command = spawn(TSX, [join(ROOT, 'scripts/notice.ts'), ...args], { cwd: ROOT, env: { ...env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'pipe'] });
+        let output = '';
+        command.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        command.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        command.once('exit', (code) => done({ code, output }));
+      });
     },
     async stop() {
       if (child.exitCode === null) {
