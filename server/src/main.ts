@@ -46,6 +46,11 @@ export async function serveUntilSignal(cfg: ServerConfig): Promise<RunningServer
   const server = await startServer(cfg);
   process.stdout.write(`Zaviro is serving at ${server.url}/\n`);
   const stop = (): void => {
+    // A last resort: whatever still holds the process open, it ends within seconds of the signal.
+    setTimeout(() => {
+      process.stderr.write('Closing took too long; stopping now.\n');
+      process.exit(1);
+    }, 5000).unref();
     server.close().then(
       () => process.exit(0),
       (err: unknown) => {

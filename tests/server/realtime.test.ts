@@ -545,4 +545,22 @@ describe('notice command', () => {
     expect(run.stdout).toBe('');
     expect(run.stderr).not.toContain(c.secret);
   });
+
+  it('turns away clients that reconnect while it shuts down, so closing ends', async () => {
+    const own = await startApp();
+    let closed = false;
+    cleanups.push(() => (closed ? undefined : own.app.close()));
+    // pusher-js reconnects the moment it is told the server is going away (4200).
+    const client = new Pusher(creds.key, { cluster: 'ap1', wsHost: '127.0.0.1', wsPort: own.port, forceTLS: false, enabledTransports: ['ws'] });
+    cleanups.push(() => client.disconnect());
+    const states: string[] = [];
+    client.connection.bind('state_change', ({ current }: { current: string }) => states.push(current));
+    await until(() => (states.includes('connected') ? true : undefined));
+    let reconnects = 0;
+    own.app.server.on('upgrade', () => (reconnects += 1));
+    await own.app.close();
+    closed = true;
+    expect(reconnects).toBeGreaterThan(0);
+    expect(realtimeStats(own.app).connections).toBe(0);
+  });
 });

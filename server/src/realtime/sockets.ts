@@ -27,11 +27,14 @@ export interface SocketSide {
 
 export function attachSockets(server: Server, hub: Hub, appKey: string): SocketSide {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  // Once shutdown has begun, clients told to go away reconnect at once; those are turned away,
+  // or the server's close would wait on them for ever.
+  let closing = false;
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://stand-in');
     const match = APP_PATH.exec(url.pathname);
-    if (!match) {
+    if (!match || closing) {
       socket.destroy();
       return;
     }
@@ -88,6 +91,7 @@ export function attachSockets(server: Server, hub: Hub, appKey: string): SocketS
 
   return {
     async closeAll() {
+      closing = true;
       const open = [...wss.clients];
       await Promise.all(open.map((ws) => closeSocket(ws)));
       await new Promise<void>((done) => wss.close(() => done()));

@@ -92,7 +92,9 @@ export async function startBackend(settings: Record<string, unknown> = { animate
       if (child.exitCode === null) {
         const exited = new Promise((done) => child.once('exit', done));
         child.kill('SIGTERM');
+        const late = setTimeout(() => child.kill('SIGKILL'), 8000);
         await exited;
+        clearTimeout(late);
       }
       rmSync(dataDir, { recursive: true, force: true });
       rmSync(client, { recursive: true, force: true });
