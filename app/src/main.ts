@@ -3,6 +3,7 @@ import { loadSettings } from './settings.js';
 import { buildStartupHeaders, useMainServer } from './service/client.js';
 import { createApp } from './shell/app.js';
 import { routes } from './shell/routes.js';
+import { managePages } from './shell/page_stack.js';
 import { keepTabBarHidden, openLoginScreen, removeTabHighlight, writeDateLine } from './shell/main_page.js';
 import { checkSession } from './shell/session_restore.js';
 import { loadReasons } from './shell/reasons.js';
@@ -16,7 +17,15 @@ async function start(): Promise<void> {
   useMainServer();
   const app = createApp(routes);
   keepTabBarHidden();
-  app.views.create('#view-home', { main: true, url: '/', animate: settings.animate, browserHistory: false });
+  const home = app.views.create('#view-home', {
+    main: true,
+    url: '/',
+    animate: settings.animate,
+    browserHistory: false,
+    // Earlier screens are never preloaded behind the current one.
+    preloadPreviousPage: false,
+  });
+  managePages(home.router);
   // The login screen covers the app from the first frame.
   openLoginScreen(false);
   buildStartupHeaders();

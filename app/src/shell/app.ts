@@ -16,6 +16,7 @@ import 'framework7/components/notification/css';
 import 'framework7/components/sheet/css';
 import 'framework7/components/smart-select/css';
 import 'framework7/components/card/css';
+import 'framework7/components/tabs/css';
 import 'framework7/components/input/css';
 import 'framework7/components/checkbox/css';
 import 'framework7/components/radio/css';

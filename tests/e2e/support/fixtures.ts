@@ -104,6 +104,37 @@ export class App {
     await this.dialog().locator('.dialog-button', { hasText: button }).click();
   }
 
+  /** Follows a link to `path` from the screen in front (in the shown tab view), as a courier's tap would. */
+  async open(path: string): Promise<void> {
+    await this.page.evaluate((target) => {
+      const tab = document.querySelector('.views > .tab-active');
+      const current = tab?.querySelector(':scope > .page-current .page-content') ?? tab?.querySelector(':scope > .page .page-content');
+      const link = document.createElement('a');
+      link.href = target;
+      link.className = 'test-link';
+      link.textContent = target;
+      current!.append(link);
+    }, path);
+    await this.page.locator('.views > .tab-active a.test-link').last().click();
+  }
+
+  /** The screen in front in the main view. */
+  currentScreen() {
+    return this.page.locator('#view-home > .page-current');
+  }
+
+  /** Advances the page's clock, once it has been installed and paused. */
+  async runFor(ms: number): Promise<void> {
+    await this.page.clock.runFor(ms);
+  }
+
+  /** Stops the page's clock: from here on, time moves only with runFor. */
+  async pauseClock(): Promise<void> {
+    await this.page.clock.install();
+    await this.page.clock.runFor(100);
+    await this.page.clock.pauseAt((await this.page.evaluate(() => Date.now())) + 100);
+  }
+
   /** The store as the app left it, less the real-time client's own cache of its transport. */
   store(): Promise<Record<string, string>> {
     return this.page.evaluate(() => Object.fromEntries(Object.entries(localStorage).filter(([key]) => !key.startsWith('pusherTransport'))));

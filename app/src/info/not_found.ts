@@ -1,0 +1,16 @@
+// Not found: every path that no other route matches.
+import type { Component } from 'framework7/types';
+import { navbar } from './navbar.js';
+
+const notFound: Component = (_props, { $h }) => () => $h`
+  <div class="page" data-name="not-found">
+    ${navbar($h, 'Not found', false)}
+    <div class="page-content">
+      <div class="block">
+        <p>Sorry</p>
+        <p>Requested content not found.</p>
+      </div>
+    </div>
+  </div>`;
+
+export default notFound;

@@ -1,0 +1,69 @@
+// How the main view keeps its pages. Framework7 drops every screen but the current and the one
+// below it; on top of that:
+// - the Home page is part of the main page, built once and never rebuilt, so it is never dropped;
+// - after "stacked pages" is switched on, screens that the view leaves forward stay in place
+//   (they are simply not removed), while a screen left backward is discarded as usual;
+// - going back to a screen that was dropped loads it again from its route, and a screen that has
+//   left the history (after a jump back) leaves the view too, so what shows matches the history.
+import type { Router } from 'framework7/types';
+
+let stacked = false;
+
+export function switchToStackedPages(): void {
+  stacked = true;
+}
+
+export function stackedPages(): boolean {
+  return stacked;
+}
+
+interface RouterInternals {
+  removePage(el: unknown): void;
+  clearPreviousHistory(): void;
+  back(...args: unknown[]): Router.Router;
+  history: string[];
+  propsHistory: unknown[];
+  $el: { children(selector: string): ArrayLike<HTMLElement> };
+}
+
+type PageElement = HTMLElement & { f7Page?: { route?: { url?: string } } };
+
+export function managePages(router: Router.Router): void {
+  const internals = router as unknown as RouterInternals;
+  const homePage = internals.$el.children('.page')[0];
+  const inHistory = (page: PageElement) => internals.history.includes(page.f7Page?.route?.url ?? '\u0000');
+  const removePage = internals.removePage.bind(router);
+  internals.removePage = (el: unknown) => {
+    const page: PageElement = (el as ArrayLike<HTMLElement>)[0] ?? (el as HTMLElement);
+    if (page === homePage) return;
+    if (stacked && page.classList?.contains('page-previous') && inHistory(page)) return;
+    removePage(el);
+  };
+  const prune = () => {
+    const pages = Array.from(internals.$el.children('.page')) as PageElement[];
+    for (const page of pages) {
+      if (page !== homePage && !page.classList.contains('page-current') && !inHistory(page)) removePage([page]);
+    }
+  };
+  router.on('routeChanged', prune);
+  const clearPreviousHistory = internals.clearPreviousHistory.bind(router);
+  internals.clearPreviousHistory = () => {
+    clearPreviousHistory();
+    prune();
+  };
+
+  const back = internals.back.bind(router);
+  internals.back = (...args: unknown[]) => {
+    const targetGiven = typeof args[0] === 'string';
+    const history = internals.history;
+    const expected = history[history.length - 2];
+    if (!targetGiven && expected !== undefined) {
+      const current = document.querySelector<PageElement>('#view-home > .page-current');
+      const below = current?.previousElementSibling as PageElement | null;
+      if (below?.f7Page?.route?.url !== expected) {
+        return back(expected, { ...(args[0] as object), force: true, props: internals.propsHistory[history.length - 2] ?? {} });
+      }
+    }
+    return back(...args);
+  };
+}
