@@ -1,6 +1,5 @@
 // The route table: what each path opens, with which indicator and timing, and what the hooks do.
 import { test, expect, type App } from './support/fixtures.js';
-import type { Route } from '@playwright/test';
 
 async function signedIn(app: App, courier: { signIn(): Promise<void>; signedIn(): Promise<void> }) {
   await app.start();
@@ -55,4 +54,168 @@ test('/about shows the progress dialog, waits for the answer and 1000 ms more, a
   await app.runFor(100);
   await expect(tabBar(app)).toHaveClass(/toolbar-hidden/);
   void backend;
+});
+
+test.describe('a loader that cannot open its screen abandons the navigation', () => {
+  const cases = [
+    { name: 'its request fails', path: '/about', request: '**/main/api/auth/getAboutApp', fulfil: { status: 500, json: { message: 'down' } }, indicator: '.dialog.dialog-progress' },
+    { name: 'its answer is not JSON', path: '/about', request: '**/main/api/auth/getAboutApp', fulfil: { body: 'About us', contentType: 'text/plain' }, indicator: '.dialog.dialog-progress' },
+    { name: 'the transaction details hold no record', path: '/transactions/details/7/', request: '**/catalogue/catalog/transaction/7', fulfil: { json: [] }, indicator: '.preloader-modal' },
+    { name: 'the catalogue answer is not JSON', path: '/transactions/', request: '**/catalogue/catalog/book/0', fulfil: { body: '<html>', contentType: 'text/html' }, indicator: '.preloader-modal' },
+  ];
+  for (const c of cases) {
+    test(c.name, async ({ app, courier, page }) => {
+      await signedIn(app, courier);
+      await app.open('/about/');
+      await expect(app.currentScreen()).toHaveAttribute('data-name', 'about');
+      await page.route(c.request, (route) => route.fulfill(c.fulfil));
+      await app.open(c.path);
+      await expect.poll(() => app.logged.some((line) => line.includes(`${c.path}: not opened`))).toBe(true);
+      await expect(page.locator(c.indicator)).toHaveCount(0);
+      await expect(app.currentScreen()).toHaveAttribute('data-name', 'about');
+      await expect(app.page.locator('.dialog.modal-in, .notification.modal-in')).toHaveCount(0);
+      // The view takes the next navigation.
+      await app.open('/merchant/next');
+      await expect(app.currentScreen()).toHaveAttribute('data-name', 'not-found');
+    });
+  }
+});
+
+test('/chat opens 1000 ms after the tap with the back end down, its dialog stays, and earlier screens stay in place from then on', async ({ app, courier, backend, page }) => {
+  await signedIn(app, courier);
+  const pagesInView = () => page.locator('#view-home > .page').evaluateAll((els) => els.map((el) => el.getAttribute('data-name')));
+  // Before Chat, a screen the view leaves forward is dropped.
+  await app.open('/about/');
+  await app.open('/merchant/first');
+  await expect(app.currentScreen()).toHaveAttribute('data-name', 'not-found');
+  expect(await pagesInView()).toEqual(['home', 'not-found']);
+  // Back to a dropped screen loads it again.
+  await app.currentScreen().locator('.navbar .back').first().click();
+  await expect(app.currentScreen()).toHaveAttribute('data-name', 'about');
+  await app.screensWarm();
+  await backend.stop();
+  await app.pauseClock();
+  await app.open('/chat', { whileClockPaused: true });
+  await app.runFor(950);
+  await expect(app.currentScreen()).toHaveAttribute('data-name', 'about');
+  await app.runFor(100);
+  await expect(app.currentScreen().locator('.navbar .title')).toHaveText('Chat');
+  await app.runFor(3000);
+  await expect(page.locator('.dialog.dialog-progress.modal-in')).toHaveCount(1);
+  await expect(page.locator('#main-tabbar')).toHaveClass(/toolbar-hidden/);
+  expect(await pagesInView()).toEqual(['home', 'about', 'placeholder']);
+});
+
+test('the restyle rule turns the new and the underlying titles white after 500 ms; a second application changes nothing', async ({ app, courier, page }) => {
+  await signedIn(app, courier);
+  const titles = () => page.locator('#view-home .navbar .title').evaluateAll((els) => els.map((el) => [el.textContent, (el as HTMLElement).style.color]));
+  await app.pauseClock();
+  await app.open('/about/', { whileClockPaused: true });
+  await app.runFor(100);
+  await expect(app.currentScreen()).toHaveAttribute('data-name', 'about');
+  await app.runFor(200);
+  expect(await titles()).toEqual([['DASHBOARD ', ''], ['About', '']]);
+  await app.runFor(300);
+  expect(await titles()).toEqual([['DASHBOARD ', 'white'], ['About', 'white']]);
+  await expect(app.currentScreen().locator('.navbar .title')).toHaveCSS('color', 'rgb(255, 255, 255)');
+  const before = await page.locator('#view-home .navbar .title').evaluateAll((els) => els.map((el) => el.getAttribute('style')));
+  // Contact applies the rule once more over the same titles.
+  await app.open('/contact', { whileClockPaused: true });
+  await app.runFor(1100);
+  await expect(app.currentScreen().locator('.navbar .title')).toHaveText('Contact');
+  await app.runFor(600);
+  const after = await page.locator('#view-home .navbar .title').evaluateAll((els) => els.map((el) => el.getAttribute('style')));
+  expect(after.slice(0, before.length)).toEqual(before);
+  expect(after.at(-1)).toBe(before[0]);
+});
+
+test('going back from a screen that hid the tab bar leaves it hidden', async ({ app, courier, page }) => {
+  await signedIn(app, courier);
+  await app.open('/about');
+  await expect(app.currentScreen()).toHaveAttribute('data-name', 'about');
+  await expect(page.locator('#main-tabbar')).toHaveClass(/toolbar-hidden/);
+  await app.currentScreen().locator('.navbar .back').first().click();
+  await expect(app.currentScreen()).toHaveAttribute('data-name', 'home');
+  await expect(page.locator('#main-tabbar')).toHaveClass(/toolbar-hidden/);
+  // Only a tap on Login brings it back.
+  await courier.logOut().catch(() => undefined);
+});
+
+test('/account/ and paths the table does not know open Not found; Cancel and Back return to the screen before', async ({ app, courier }) => {
+  await signedIn(app, courier);
+  for (const path of ['/account/', '/merchant/', '/merchant/orders/7', '/no-such-screen']) {
+    await app.open('/about/');
+    await app.open(path);
+    await expect(app.currentScreen()).toHaveAttribute('data-name', 'not-found');
+    await expect(app.currentScreen().locator('.navbar .title')).toHaveText('Not found');
+    await expect(app.currentScreen().locator('.block p')).toHaveText(['Sorry', 'Requested content not found.']);
+    await app.currentScreen().locator('.navbar .back').first().click();
+    await expect(app.currentScreen()).toHaveAttribute('data-name', 'about');
+    await app.currentScreen().locator('.navbar .right .link', { hasText: 'Cancel' }).click();
+    await expect(app.currentScreen()).toHaveAttribute('data-name', 'home');
+  }
+});
+
+test('Contact opens 1000 ms after the tap with no network, and its tabs switch between the rows and "COMING SOON..."', async ({ app, courier, page, context }) => {
+  await signedIn(app, courier);
+  await app.screensWarm();
+  await context.setOffline(true);
+  await app.pauseClock();
+  await app.open('/contact', { whileClockPaused: true });
+  await app.runFor(950);
+  await expect(app.currentScreen()).toHaveAttribute('data-name', 'home');
+  await app.runFor(100);
+  const contact = app.currentScreen();
+  await expect(contact).toHaveAttribute('data-name', 'contact');
+  await app.runFor(100);
+  await expect(page.locator('.dialog.dialog-progress')).toHaveCount(0);
+  const rows = contact.locator('.contact-panel-chat li');
+  await expect(rows).toHaveCount(2);
+  await expect(rows.locator('img.round-picture[width="80"]')).toHaveCount(2);
+  await expect(contact.locator('.contact-panel-history')).toBeHidden();
+  await contact.locator('.contact-tab-history').dispatchEvent('click');
+  await app.runFor(100);
+  await expect(contact.locator('.contact-panel-history')).toHaveText('COMING SOON...');
+  await expect(contact.locator('.contact-panel-chat')).toBeHidden();
+  await contact.locator('.contact-tab-chat').dispatchEvent('click');
+  await app.runFor(100);
+  await expect(rows).toHaveCount(2);
+  await expect(contact.locator('.contact-panel-chat')).toBeVisible();
+  await expect(contact.locator('.contact-panel-history')).toBeHidden();
+});
+
+test('/home brings the Home page back, shows the busy indicator, and 1000 ms later leaves no screen to go back to', async ({ app, courier, page }) => {
+  await signedIn(app, courier);
+  await page.locator('#order-form input[name="order_number"]').fill('ZV-1001');
+  await app.open('/about/');
+  await app.open('/merchant/x');
+  await app.pauseClock();
+  await app.open('/home', { whileClockPaused: true });
+  await app.runFor(100);
+  await expect(app.currentScreen()).toHaveAttribute('data-name', 'home');
+  // The same page, with what was typed: the Home page is never built again.
+  await expect(page.locator('#order-form input[name="order_number"]')).toHaveValue('ZV-1001');
+  await expect(page.locator('.preloader-modal')).toHaveCount(1);
+  await app.runFor(1000);
+  await expect(page.locator('.preloader-modal')).toHaveCount(0);
+  expect(await page.locator('#view-home > .page').count()).toBe(1);
+  await expect(page.locator('#view-home .page[data-name="home"] .navbar')).not.toHaveClass(/navbar-hidden/);
+});
+
+test.describe('transitions', () => {
+  test.use({ clientSettings: { animate: true } });
+  for (const [path, transition] of [['/merchant/x', 'f7-flip'], ['/about/', null]] as const) {
+    test(`${path} comes in with ${transition ?? 'the default transition'}`, async ({ app, courier, page }) => {
+      await signedIn(app, courier);
+      await page.evaluate(() => {
+        const seen: string[] = ((window as unknown as { __classes: string[] }).__classes = []);
+        new MutationObserver(() => seen.push(document.querySelector('#view-home')!.className)).observe(document.querySelector('#view-home')!, { attributes: true });
+      });
+      await app.open(path);
+      await expect(app.currentScreen()).not.toHaveAttribute('data-name', 'home');
+      const classes = await page.evaluate(() => (window as unknown as { __classes: string[] }).__classes.join(' '));
+      if (transition) expect(classes).toContain(`router-transition-${transition}-forward`);
+      else expect(classes).not.toMatch(/router-transition-f7-/);
+    });
+  }
 });

@@ -19,6 +19,7 @@ export function stackedPages(): boolean {
 
 interface RouterInternals {
   removePage(el: unknown): void;
+  pageCallback(callback: string, el: unknown, ...rest: unknown[]): void;
   clearPreviousHistory(): void;
   back(...args: unknown[]): Router.Router;
   history: string[];
@@ -32,17 +33,27 @@ export function managePages(router: Router.Router): void {
   const internals = router as unknown as RouterInternals;
   const homePage = internals.$el.children('.page')[0];
   const inHistory = (page: PageElement) => internals.history.includes(page.f7Page?.route?.url ?? '\u0000');
+  const pageOf = (el: unknown): PageElement => (el as ArrayLike<HTMLElement>)[0] ?? (el as HTMLElement);
+  const kept = (page: PageElement) =>
+    page === homePage || (stacked && page.classList?.contains('page-previous') && inHistory(page));
+
+  // A kept page is not being removed: it gets neither the remove event (which would tear its
+  // state down) nor the removal itself.
+  const pageCallback = internals.pageCallback.bind(router);
+  internals.pageCallback = (callback: string, el: unknown, ...rest: unknown[]) => {
+    if (callback === 'beforeRemove' && kept(pageOf(el))) return;
+    pageCallback(callback, el, ...rest);
+  };
   const removePage = internals.removePage.bind(router);
   internals.removePage = (el: unknown) => {
-    const page: PageElement = (el as ArrayLike<HTMLElement>)[0] ?? (el as HTMLElement);
-    if (page === homePage) return;
-    if (stacked && page.classList?.contains('page-previous') && inHistory(page)) return;
-    removePage(el);
+    if (!kept(pageOf(el))) removePage(el);
   };
   const prune = () => {
     const pages = Array.from(internals.$el.children('.page')) as PageElement[];
     for (const page of pages) {
-      if (page !== homePage && !page.classList.contains('page-current') && !inHistory(page)) removePage([page]);
+      if (page === homePage || page.classList.contains('page-current') || inHistory(page)) continue;
+      pageCallback('beforeRemove', [page], 'previous', undefined, {});
+      removePage([page]);
     }
   };
   router.on('routeChanged', prune);
@@ -54,14 +65,16 @@ export function managePages(router: Router.Router): void {
 
   const back = internals.back.bind(router);
   internals.back = (...args: unknown[]) => {
-    const targetGiven = typeof args[0] === 'string';
+    // A back link passes its href, "#" when it names no target.
+    const targetGiven = typeof args[0] === 'string' && args[0].replace(/[# ]/g, '') !== '';
     const history = internals.history;
     const expected = history[history.length - 2];
     if (!targetGiven && expected !== undefined) {
       const current = document.querySelector<PageElement>('#view-home > .page-current');
       const below = current?.previousElementSibling as PageElement | null;
       if (below?.f7Page?.route?.url !== expected) {
-        return back(expected, { ...(args[0] as object), force: true, props: internals.propsHistory[history.length - 2] ?? {} });
+        const options = typeof args[0] === 'object' ? args[0] : args[1];
+        return back(expected, { ...(options as object), force: true, props: internals.propsHistory[history.length - 2] ?? {} });
       }
     }
     return back(...args);

@@ -19,6 +19,16 @@ const screens = {
   placeholder: () => import('../info/placeholder.js'),
 } satisfies Record<string, ScreenModule>;
 
+/**
+ * Once the app is up, the screens' code is fetched in the background, so that a screen still opens
+ * when the network has gone by the time the courier taps its link.
+ */
+export function warmScreens(): void {
+  const load = () => Object.values(screens).forEach((screen) => void screen().catch(() => undefined));
+  if ('requestIdleCallback' in window) window.requestIdleCallback(load, { timeout: 3000 });
+  else setTimeout(load, 1000);
+}
+
 /** A screen whose own module comes later: it opens a titled placeholder. */
 const later = (title: string): ScreenModule => () =>
   screens.placeholder().then(({ default: build }) => ({ default: (props: object, ctx: unknown) => (build as (p: object, c: unknown) => unknown)({ ...props, title }, ctx) }));

@@ -56,6 +56,13 @@ export class App {
     if (settle) await this.settled();
   }
 
+  /** The screens' code has been fetched in the background, so screens open without the network. */
+  async screensWarm(): Promise<void> {
+    await expect
+      .poll(() => this.page.evaluate(() => performance.getEntriesByType('resource').filter((e) => /\/(about|contact|not_found|placeholder)-[^/]*\.js$/.test(e.name)).length))
+      .toBe(4);
+  }
+
   /** The busy indicator is down. */
   async settled(): Promise<void> {
     await expect(this.page.locator('.preloader-modal')).toHaveCount(0);
@@ -105,7 +112,7 @@ export class App {
   }
 
   /** Follows a link to `path` from the screen in front (in the shown tab view), as a courier's tap would. */
-  async open(path: string): Promise<void> {
+  async open(path: string, { whileClockPaused = false } = {}): Promise<void> {
     await this.page.evaluate((target) => {
       const tab = document.querySelector('.views > .tab-active');
       const current = tab?.querySelector(':scope > .page-current .page-content') ?? tab?.querySelector(':scope > .page .page-content');
@@ -115,7 +122,10 @@ export class App {
       link.textContent = target;
       current!.append(link);
     }, path);
-    await this.page.locator('.views > .tab-active a.test-link').last().click();
+    const link = this.page.locator('.views > .tab-active a.test-link').last();
+    // A paused clock holds back animation frames, which a real click waits for.
+    if (whileClockPaused) await link.dispatchEvent('click');
+    else await link.click();
   }
 
   /** The screen in front in the main view. */
@@ -163,9 +173,11 @@ export class Courier {
   }
 }
 
-export const test = base.extend<{ backend: Backend; app: App; courier: Courier }>({
-  backend: async ({}, use) => {
-    const backend = await startBackend();
+export const test = base.extend<{ clientSettings: Record<string, unknown>; backend: Backend; app: App; courier: Courier }>({
+  // Page transitions are off unless a test needs the transition itself.
+  clientSettings: [{ animate: false }, { option: true }],
+  backend: async ({ clientSettings }, use) => {
+    const backend = await startBackend(clientSettings);
     await use(backend);
     await backend.stop();
   },
