@@ -142,8 +142,11 @@ test('"Delivered" after a chosen reason hides the reason and sends category_id e
 
 test('without a stored session the update goes out with an empty user_id and "Bearer null", is refused, and the form stays', async ({ app, backend, page }) => {
   await app.start();
-  // The Home view under the login screen, as after Create Account's way out and back.
-  await page.evaluate(() => document.querySelector('#login-screen')?.classList.remove('modal-in'));
+  // Create Account and back leaves the Home view in front with no one signed in.
+  await page.locator('#create-account-link').click();
+  await expect(app.currentScreen().locator('.navbar .title')).toHaveText('Create Account');
+  await app.currentScreen().locator('.navbar .back').first().click();
+  await expect(app.currentScreen()).toHaveAttribute('data-name', 'home');
   await fillOrder(app, 'ZV-1005', 'Delivered');
   const before = await formState(app);
   await submit(app);

@@ -137,8 +137,6 @@ test('going back from a screen that hid the tab bar leaves it hidden', async ({ 
   await app.currentScreen().locator('.navbar .back').first().click();
   await expect(app.currentScreen()).toHaveAttribute('data-name', 'home');
   await expect(page.locator('#main-tabbar')).toHaveClass(/toolbar-hidden/);
-  // Only a tap on Login brings it back.
-  await courier.logOut().catch(() => undefined);
 });
 
 test('/account/ and paths the table does not know open Not found; Cancel and Back return to the screen before', async ({ app, courier }) => {

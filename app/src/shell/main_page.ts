@@ -39,10 +39,6 @@ export function keepTabBarHidden(): void {
   });
 }
 
-export function isTabBarHidden(): boolean {
-  return element(TAB_BAR).classList.contains('toolbar-hidden');
-}
-
 /** The tab bar shows no moving highlight under its active link. */
 export function removeTabHighlight(): void {
   const bar = element(TAB_BAR);

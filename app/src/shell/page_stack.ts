@@ -13,10 +13,6 @@ export function switchToStackedPages(): void {
   stacked = true;
 }
 
-export function stackedPages(): boolean {
-  return stacked;
-}
-
 interface RouterInternals {
   removePage(el: unknown): void;
   pageCallback(callback: string, el: unknown, ...rest: unknown[]): void;
