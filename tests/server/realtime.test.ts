@@ -448,6 +448,26 @@ describe('events API', () => {
 // ---- lifecycle ---------------------------------------------------------------------------------
 
 describe('lifecycle', () => {
+  it('turns away clients that connect while it shuts down, so closing ends', async () => {
+    const own = await startApp();
+    const url = `ws://127.0.0.1:${own.port}/app/${creds.key}?${defaultQuery}`;
+    // A client that never answers the close handshake keeps shutdown waiting for its grace period.
+    const silent = new WebSocket(url);
+    await new Promise((done) => silent.once('message', done));
+    (silent as unknown as { _socket: { pause(): void } })._socket.pause();
+    const closing = own.app.close();
+    // Meanwhile a client connects again, as pusher-js does at once when told the server is going away.
+    const late = new WebSocket(url);
+    const outcome = await new Promise<string>((done) => {
+      late.once('message', () => done('established'));
+      late.once('error', () => done('refused'));
+    });
+    late.terminate();
+    expect(outcome).toBe('refused');
+    await closing;
+    expect(realtimeStats(own.app).connections).toBe(0);
+  });
+
   it('forgets closed connections and closes open ones when the app closes', async () => {
     const own = await startApp();
     let closed = false;
@@ -546,21 +566,4 @@ describe('notice command', () => {
     expect(run.stderr).not.toContain(c.secret);
   });
 
-  it('turns away clients that reconnect while it shuts down, so closing ends', async () => {
-    const own = await startApp();
-    let closed = false;
-    cleanups.push(() => (closed ? undefined : own.app.close()));
-    // pusher-js reconnects the moment it is told the server is going away (4200).
-    const client = new Pusher(creds.key, { cluster: 'ap1', wsHost: '127.0.0.1', wsPort: own.port, forceTLS: false, enabledTransports: ['ws'] });
-    cleanups.push(() => client.disconnect());
-    const states: string[] = [];
-    client.connection.bind('state_change', ({ current }: { current: string }) => states.push(current));
-    await until(() => (states.includes('connected') ? true : undefined));
-    let reconnects = 0;
-    own.app.server.on('upgrade', () => (reconnects += 1));
-    await own.app.close();
-    closed = true;
-    expect(reconnects).toBeGreaterThan(0);
-    expect(realtimeStats(own.app).connections).toBe(0);
-  });
 });
