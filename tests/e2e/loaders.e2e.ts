@@ -28,13 +28,6 @@ const ROWS: Row[] = [
   { path: '/contact', title: 'Contact', indicator: 'progress', wait: 'from the start', homeTab: { before: true, after: false }, closedBy: 'loader' },
 ];
 
-async function signedIn(app: App, courier: { signIn(): Promise<void>; signedIn(): Promise<void> }) {
-  await app.start();
-  await courier.signIn();
-  await courier.signedIn();
-  await expect(app.banner()).toHaveCount(0, { timeout: 6000 });
-}
-
 function indicatorOf(app: App, row: Row) {
   return row.indicator === 'busy' ? app.page.locator('.preloader-modal') : app.page.locator('.dialog.dialog-progress');
 }
@@ -46,7 +39,7 @@ const homeActive = (app: App) => app.page.locator('#view-home.tab-active');
 
 for (const row of ROWS) {
   test(`${row.path}: ${row.indicator} indicator, ${row.request ? 'a request' : 'no request'}, opens ${row.wait === 'none' ? 'on the answer' : `1000 ms ${row.wait}`}, indicator closed by the ${row.closedBy}`, async ({ app, courier, page }) => {
-    await signedIn(app, courier);
+    await courier.startSignedIn({ bannerGone: true });
     // Start from the Settings view, so that activating the Home tab shows.
     await page.locator('#tab-settings').click();
     await expect(homeActive(app)).toHaveCount(0);

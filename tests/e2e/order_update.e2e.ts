@@ -11,6 +11,13 @@ async function submit(app: App): Promise<void> {
   await app.page.locator('#order-submit').click();
 }
 
+/** Nothing went to the back end and the form is as it was. */
+async function nothingSent(app: App, before: Awaited<ReturnType<typeof formState>>): Promise<void> {
+  await expect(app.page.locator('.dialog.modal-in')).toHaveCount(0);
+  expect(app.requestsTo('updateOrderStatus')).toHaveLength(0);
+  expect(await formState(app)).toEqual(before);
+}
+
 async function formState(app: App) {
   const page = app.page;
   return {
@@ -24,9 +31,7 @@ async function formState(app: App) {
 }
 
 test('the courier records a return with a reason, end to end @both-looks', async ({ app, courier, backend, page }) => {
-  await app.start();
-  await courier.signIn();
-  await courier.signedIn();
+  await courier.startSignedIn();
   const courierId = backend.query<{ id: number }>('SELECT id FROM users WHERE email = ?', DEMO_EMAIL)[0]!.id;
   const reason = backend.query<{ id: number; category_name: string }>('SELECT id, category_name FROM reason_categories ORDER BY id')[1]!;
   await fillOrder(app, 'ZV-1002', 'Returned', reason.category_name);
@@ -78,24 +83,18 @@ test.describe('the three checks stop the update before anything is sent', () => 
   ];
   for (const c of cases) {
     test(c.name, async ({ app, courier }) => {
-      await app.start();
-      await courier.signIn();
-      await courier.signedIn();
+      await courier.startSignedIn();
       await fillOrder(app, c.order, c.status);
       const before = await formState(app);
       await submit(app);
       await expect(app.dialog().locator('.dialog-text')).toHaveText(c.alert);
       await app.answerDialog('OK');
-      await expect(app.page.locator('.dialog.modal-in')).toHaveCount(0);
-      expect(app.requestsTo('updateOrderStatus')).toHaveLength(0);
-      expect(await formState(app)).toEqual(before);
+      await nothingSent(app, before);
     });
   }
 
   test('a text of spaces passes and is sent as typed', async ({ app, courier, backend }) => {
-    await app.start();
-    await courier.signIn();
-    await courier.signedIn();
+    await courier.startSignedIn();
     await fillOrder(app, '   ', 'Delivered');
     await submit(app);
     await expect(app.dialog().locator('.dialog-text')).toHaveText('Proceed updating of order?');
@@ -107,22 +106,16 @@ test.describe('the three checks stop the update before anything is sent', () => 
 });
 
 test('cancelling the confirmation sends nothing and changes nothing', async ({ app, courier }) => {
-  await app.start();
-  await courier.signIn();
-  await courier.signedIn();
+  await courier.startSignedIn();
   await fillOrder(app, 'ZV-1003', 'Returned', 'Address not found');
   const before = await formState(app);
   await submit(app);
   await app.answerDialog('Cancel');
-  await expect(app.page.locator('.dialog.modal-in')).toHaveCount(0);
-  expect(app.requestsTo('updateOrderStatus')).toHaveLength(0);
-  expect(await formState(app)).toEqual(before);
+  await nothingSent(app, before);
 });
 
 test('"Delivered" after a chosen reason hides the reason and sends category_id empty @both-looks', async ({ app, courier, backend }) => {
-  await app.start();
-  await courier.signIn();
-  await courier.signedIn();
+  await courier.startSignedIn();
   await fillOrder(app, 'ZV-1004', 'Returned', 'Address not found');
   await app.choose('status-picker', 'Delivered');
   expect(await formState(app)).toMatchObject({ reason: '', reasonLabel: '', reasonShown: false });
@@ -167,9 +160,7 @@ test.describe('a failed update closes the dialog and keeps the form filled', () 
   ];
   for (const a of answers) {
     test(a.name, async ({ app, courier, page }) => {
-      await app.start();
-      await courier.signIn();
-      await courier.signedIn();
+      await courier.startSignedIn();
       await page.route('**/main/api/auth/updateOrderStatus', (route) => route.fulfill(a.fulfil));
       await fillOrder(app, 'ZV-1001', 'Returned', 'Damaged parcel');
       const before = await formState(app);
@@ -186,9 +177,7 @@ test.describe('a failed update closes the dialog and keeps the form filled', () 
 test('reason labels from the server are shown as text in the picker', async ({ app, courier, page }) => {
   const hostile = '<img src=x onerror="window.__pwned=1">';
   await page.route('**/main/getPopulatedData', (route) => route.fulfill({ json: [{ id: 9, category_name: hostile }, { id: '"><b>x</b>', category_name: 'odd id' }] }));
-  await app.start();
-  await courier.signIn();
-  await courier.signedIn();
+  await courier.startSignedIn();
   await app.choose('status-picker', 'Returned');
   await app.choose('reason-picker', hostile);
   expect((await formState(app)).reasonLabel).toBe(hostile);

@@ -1,17 +1,10 @@
 // The route table: what each path opens, with which indicator and timing, and what the hooks do.
 import { test, expect, type App } from './support/fixtures.js';
 
-async function signedIn(app: App, courier: { signIn(): Promise<void>; signedIn(): Promise<void> }) {
-  await app.start();
-  await courier.signIn();
-  await courier.signedIn();
-  await expect(app.banner()).toHaveCount(0, { timeout: 6000 });
-}
-
 const tabBar = (app: App) => app.page.locator('#main-tabbar');
 
 test('/about/ opens About at once: no indicator, no request, tab bar as it was @both-looks', async ({ app, courier, page }) => {
-  await signedIn(app, courier);
+  await courier.startSignedIn({ bannerGone: true });
   await app.open('/about/');
   await expect(app.currentScreen()).toHaveAttribute('data-name', 'about');
   await expect(app.currentScreen().locator('.navbar .title')).toHaveText('About');
@@ -25,7 +18,7 @@ test('/about/ opens About at once: no indicator, no request, tab bar as it was @
 });
 
 test('/about shows the progress dialog, waits for the answer and 1000 ms more, and hides the tab bar once in @both-looks', async ({ app, courier, page, backend }) => {
-  await signedIn(app, courier);
+  await courier.startSignedIn({ bannerGone: true });
   await page.locator('#tab-settings').click();
   await expect(page.locator('#view-settings')).toHaveClass(/tab-active/);
   let release: () => void = () => {};
@@ -65,7 +58,7 @@ test.describe('a loader that cannot open its screen abandons the navigation', ()
   ];
   for (const c of cases) {
     test(c.name, async ({ app, courier, page }) => {
-      await signedIn(app, courier);
+      await courier.startSignedIn({ bannerGone: true });
       await app.open('/about/');
       await expect(app.currentScreen()).toHaveAttribute('data-name', 'about');
       await page.route(c.request, (route) => route.fulfill(c.fulfil));
@@ -82,7 +75,7 @@ test.describe('a loader that cannot open its screen abandons the navigation', ()
 });
 
 test('/chat opens 1000 ms after the tap with the back end down, its dialog stays, and earlier screens stay in place from then on', async ({ app, courier, backend, page }) => {
-  await signedIn(app, courier);
+  await courier.startSignedIn({ bannerGone: true });
   const pagesInView = () => page.locator('#view-home > .page').evaluateAll((els) => els.map((el) => el.getAttribute('data-name')));
   // Before Chat, a screen the view leaves forward is dropped.
   await app.open('/about/');
@@ -107,7 +100,7 @@ test('/chat opens 1000 ms after the tap with the back end down, its dialog stays
 });
 
 test('the restyle rule turns the new and the underlying titles white after 500 ms; a second application changes nothing', async ({ app, courier, page }) => {
-  await signedIn(app, courier);
+  await courier.startSignedIn({ bannerGone: true });
   const titles = () => page.locator('#view-home .navbar .title').evaluateAll((els) => els.map((el) => [el.textContent, (el as HTMLElement).style.color]));
   await app.pauseClock();
   await app.open('/about/', { whileClockPaused: true });
@@ -130,7 +123,7 @@ test('the restyle rule turns the new and the underlying titles white after 500 m
 });
 
 test('going back from a screen that hid the tab bar leaves it hidden', async ({ app, courier, page }) => {
-  await signedIn(app, courier);
+  await courier.startSignedIn({ bannerGone: true });
   await app.open('/about');
   await expect(app.currentScreen()).toHaveAttribute('data-name', 'about');
   await expect(page.locator('#main-tabbar')).toHaveClass(/toolbar-hidden/);
@@ -140,7 +133,7 @@ test('going back from a screen that hid the tab bar leaves it hidden', async ({ 
 });
 
 test('/account/ and paths the table does not know open Not found; Cancel and Back return to the screen before', async ({ app, courier }) => {
-  await signedIn(app, courier);
+  await courier.startSignedIn({ bannerGone: true });
   for (const path of ['/account/', '/merchant/', '/merchant/orders/7', '/no-such-screen']) {
     await app.open('/about/');
     await app.open(path);
@@ -155,7 +148,7 @@ test('/account/ and paths the table does not know open Not found; Cancel and Bac
 });
 
 test('Contact opens 1000 ms after the tap with no network, and its tabs switch between the rows and "COMING SOON..."', async ({ app, courier, page, context }) => {
-  await signedIn(app, courier);
+  await courier.startSignedIn({ bannerGone: true });
   await app.screensWarm();
   await context.setOffline(true);
   await app.pauseClock();
@@ -183,7 +176,7 @@ test('Contact opens 1000 ms after the tap with no network, and its tabs switch b
 });
 
 test('/home brings the Home page back, shows the busy indicator, and 1000 ms later leaves no screen to go back to', async ({ app, courier, page }) => {
-  await signedIn(app, courier);
+  await courier.startSignedIn({ bannerGone: true });
   await page.locator('#order-form input[name="order_number"]').fill('ZV-1001');
   await app.open('/about/');
   await app.open('/merchant/x');
@@ -204,7 +197,7 @@ test.describe('transitions', () => {
   test.use({ clientSettings: { animate: true } });
   for (const [path, transition] of [['/merchant/x', 'f7-flip'], ['/about/', null]] as const) {
     test(`${path} comes in with ${transition ?? 'the default transition'}`, async ({ app, courier, page }) => {
-      await signedIn(app, courier);
+      await courier.startSignedIn({ bannerGone: true });
       await page.evaluate(() => {
         const seen: string[] = ((window as unknown as { __classes: string[] }).__classes = []);
         new MutationObserver(() => seen.push(document.querySelector('#view-home')!.className)).observe(document.querySelector('#view-home')!, { attributes: true });

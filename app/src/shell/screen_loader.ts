@@ -48,11 +48,7 @@ export type ScreenModule = () => Promise<{ default: unknown }>;
 /** The indicator a screen receives when the row names the screen as the one that closes it. */
 export const INDICATOR = 'indicator';
 
-interface Indicator {
-  close(): void;
-}
-
-function showIndicator(kind: LoaderRow['indicator']): Indicator {
+function showIndicator(kind: LoaderRow['indicator']): ProgressDialog {
   if (kind === 'progress dialog') return openProgress();
   showBusy();
   return { close: hideBusy };
@@ -87,7 +83,7 @@ export function screenLoader(row: LoaderRow, screen: ScreenModule): NonNullable<
       if (context === null) return abandon('the answer holds no record');
       if (row.homeTab.after) activateHomeTab();
       if (row.closedBy === 'the loader') indicator.close();
-      else context = { ...context, [INDICATOR]: indicator as ProgressDialog };
+      else context = { ...context, [INDICATOR]: indicator };
       const props = context;
       module.then(
         ({ default: component }) => resolve({ component } as never, { props }),

@@ -167,6 +167,14 @@ export class Courier {
     await this.app.settled();
   }
 
+  /** Starts the app and signs the demo courier in; `bannerGone` waits out the welcome banner. */
+  async startSignedIn({ bannerGone = false } = {}): Promise<void> {
+    await this.app.start();
+    await this.signIn();
+    await this.signedIn();
+    if (bannerGone) await expect(this.app.banner()).toHaveCount(0, { timeout: 6000 });
+  }
+
   async logOut(): Promise<void> {
     await this.app.page.locator('#tab-settings').click();
     await this.app.page.locator('#logout-entry').click();
