@@ -132,9 +132,10 @@ test('going back from a screen that hid the tab bar leaves it hidden', async ({ 
   await expect(page.locator('#main-tabbar')).toHaveClass(/toolbar-hidden/);
 });
 
-test('/account/ and paths the table does not know open Not found; Cancel and Back return to the screen before', async ({ app, courier }) => {
-  await courier.startSignedIn({ bannerGone: true });
-  for (const path of ['/account/', '/merchant/', '/merchant/orders/7', '/no-such-screen']) {
+// One test per path: each walks a few screens, and together they are too long for one test.
+for (const path of ['/account/', '/merchant/', '/merchant/orders/7', '/no-such-screen']) {
+  test(`${path} opens Not found; Back and Cancel return to the screens before`, async ({ app, courier }) => {
+    await courier.startSignedIn({ bannerGone: true });
     await app.open('/about/');
     await app.open(path);
     await expect(app.currentScreen()).toHaveAttribute('data-name', 'not-found');
@@ -144,8 +145,8 @@ test('/account/ and paths the table does not know open Not found; Cancel and Bac
     await expect(app.currentScreen()).toHaveAttribute('data-name', 'about');
     await app.currentScreen().locator('.navbar .right .link', { hasText: 'Cancel' }).click();
     await expect(app.currentScreen()).toHaveAttribute('data-name', 'home');
-  }
-});
+  });
+}
 
 test('Contact opens 1000 ms after the tap with no network, and its tabs switch between the rows and "COMING SOON..."', async ({ app, courier, page, context }) => {
   await courier.startSignedIn({ bannerGone: true });
