@@ -15,6 +15,7 @@ import { WebSocket } from 'ws';
 import type { RealtimeCredentials, ServerConfig } from '../../server/src/config.js';
 import { parseNoticeArgs } from '../../server/src/realtime/notice_args.js';
 import { createPublisher, publishTarget } from '../../server/src/realtime/publisher.js';
+import type { RealtimeLimits } from '../../server/src/realtime/sockets.js';
 import { realtimeStats, registerRealtime } from '../../server/src/realtime/standin.js';
 
 const creds: RealtimeCredentials = { appId: '424242', key: '0123456789abcdef0123', secret: 'test-secret-5f1c9e0b7a3d' };
@@ -25,9 +26,9 @@ let app: FastifyInstance;
 let port: number;
 const cleanups: Array<() => void | Promise<void>> = [];
 
-async function startApp(): Promise<{ app: FastifyInstance; port: number }> {
+async function startApp(limits: Partial<RealtimeLimits> = {}): Promise<{ app: FastifyInstance; port: number }> {
   const a = Fastify();
-  registerRealtime(a, creds);
+  registerRealtime(a, creds, limits);
   await a.listen({ host: '127.0.0.1', port: 0 });
   const addr = a.server.address();
   if (!addr || typeof addr === 'string') throw new Error('no port');
@@ -76,8 +77,8 @@ interface RawClient {
 
 const defaultQuery = 'protocol=7&client=js&version=8.6.0&flash=false';
 
-function rawClient(path = `/app/${creds.key}?${defaultQuery}`): RawClient {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`);
+function rawClient(path = `/app/${creds.key}?${defaultQuery}`, wsPort = port): RawClient {
+  const ws = new WebSocket(`ws://127.0.0.1:${wsPort}${path}`);
   const seen: Frame[] = [];
   const pending: Frame[] = [];
   const waiters: Array<{ pred: (f: Frame) => boolean; resolve: (f: Frame) => void }> = [];
@@ -114,8 +115,8 @@ function rawClient(path = `/app/${creds.key}?${defaultQuery}`): RawClient {
 const isEvent = (event: string, channel?: string) => (f: Frame) =>
   f.event === event && (channel === undefined || f.channel === channel);
 
-async function connectedRaw(): Promise<{ client: RawClient; socketId: string }> {
-  const client = rawClient();
+async function connectedRaw(wsPort = port): Promise<{ client: RawClient; socketId: string }> {
+  const client = rawClient(undefined, wsPort);
   const hello = await client.next(isEvent('pusher:connection_established'));
   return { client, socketId: (JSON.parse(hello.data as string) as { socket_id: string }).socket_id };
 }
@@ -129,11 +130,11 @@ async function subscribeRaw(client: RawClient, ...channels: string[]): Promise<v
 
 // ---- pusher-js, as the app uses it ------------------------------------------------------------
 
-async function pusherClient(): Promise<Pusher> {
+async function pusherClient(wsPort = port): Promise<Pusher> {
   const p = new Pusher(creds.key, {
     cluster: 'ap1',
     wsHost: '127.0.0.1',
-    wsPort: port,
+    wsPort,
     forceTLS: false,
     enabledTransports: ['ws'],
   });
@@ -496,6 +497,85 @@ describe('lifecycle', () => {
     closed = true;
     expect(await stayingClosed).toBe(4200);
     expect(realtimeStats(own.app)).toEqual({ connections: 0, subscriptions: 0 });
+  });
+});
+
+// ---- limits --------------------------------------------------------------------------------------
+
+describe('limits', () => {
+  const names = (n: number, prefix: string) => Array.from({ length: n }, (_, i) => `${prefix}-${i}`);
+
+  it('refuses a 101st channel on one connection and keeps the connection and its channels working', async () => {
+    const { client } = await connectedRaw();
+    await subscribeRaw(client, ...names(100, 'held'));
+    client.send({ event: 'pusher:subscribe', data: { auth: '', channel: 'one-too-many' } });
+    const err = await client.next(isEvent('pusher:subscription_error', 'one-too-many'));
+    expect(JSON.parse(err.data as string)).toMatchObject({ type: 'LimitReached', status: 4100, error: expect.stringContaining('100') });
+    expect(realtimeStats(app).subscriptions).toBe(100);
+
+    await subscribeRaw(client, 'held-0'); // a channel it already holds is not one more
+    const pub = createPublisher(config(), port);
+    await pub.publish('one-too-many', 'refused-event', {});
+    await pub.publish('held-0', 'first-event', { n: 0 });
+    await pub.publish('held-99', 'last-event', { n: 99 });
+    expect((await client.next(isEvent('first-event', 'held-0'))).data).toBe('{"n":0}');
+    expect((await client.next(isEvent('last-event', 'held-99'))).data).toBe('{"n":99}');
+    expect(client.seen.some((f) => f.event === 'refused-event')).toBe(false);
+
+    client.send({ event: 'pusher:unsubscribe', data: { channel: 'held-0' } });
+    await subscribeRaw(client, 'one-too-many'); // leaving a channel makes room
+    await pub.publish('one-too-many', 'now-event', {});
+    await client.next(isEvent('now-event', 'one-too-many'));
+  });
+
+  it('counts channels per connection, not per process', async () => {
+    const own = await startApp({ maxChannelsPerConnection: 2 });
+    cleanups.push(() => own.app.close());
+    const a = await connectedRaw(own.port);
+    const b = await connectedRaw(own.port);
+    await subscribeRaw(a.client, 'x', 'y');
+    await subscribeRaw(b.client, 'y', 'z');
+    expect(realtimeStats(own.app)).toEqual({ connections: 2, subscriptions: 4 });
+  });
+
+  it('reports the refusal to pusher-js on that channel while its other channels deliver', async () => {
+    const own = await startApp({ maxChannelsPerConnection: 2 });
+    cleanups.push(() => own.app.close());
+    const p = await pusherClient(own.port);
+    const got = await listen(p, 'a', 'ev');
+    await listen(p, 'b', 'ev');
+    const refused = p.subscribe('c');
+    const error = await new Promise<unknown>((resolve) => refused.bind('pusher:subscription_error', resolve));
+    expect(error).toMatchObject({ type: 'LimitReached', status: 4100 });
+    expect(refused.subscribed).toBe(false);
+
+    await createPublisher(config(), own.port).publish('a', 'ev', { k: 1 });
+    expect(await until(() => got[0])).toEqual({ k: 1 });
+    expect(p.connection.state).toBe('connected');
+  });
+
+  it('refuses a connection past the process cap with 4100 and accepts one again once another has left', async () => {
+    const own = await startApp({ maxConnections: 2 });
+    cleanups.push(() => own.app.close());
+    const first = await connectedRaw(own.port);
+    const second = await connectedRaw(own.port);
+
+    const third = rawClient(undefined, own.port);
+    const err = await third.next();
+    expect(err).toEqual({ event: 'pusher:error', data: { code: 4100, message: 'Over capacity' } });
+    expect((await third.closed).code).toBe(4100);
+    expect(third.seen).toHaveLength(1);
+    expect(realtimeStats(own.app).connections).toBe(2);
+
+    // The admitted connections are unaffected.
+    await subscribeRaw(second.client, 'still-here');
+    await createPublisher(config(), own.port).publish('still-here', 'marker-event', {});
+    await second.client.next(isEvent('marker-event'));
+
+    first.client.ws.close();
+    await until(() => (realtimeStats(own.app).connections === 1 ? true : undefined));
+    const fourth = await connectedRaw(own.port);
+    expect(fourth.socketId).toMatch(/^\d+\.\d+$/);
   });
 });
 

@@ -20,12 +20,28 @@ const MAX_FRAME_BYTES = 64 * 1024;
 /** How long a closing socket may take to answer the close handshake at shutdown. */
 const SHUTDOWN_GRACE_MS = 1000;
 
+/** Bounds that keep one client, or a crowd of them, from taking all of the process's memory. */
+export interface RealtimeLimits {
+  /** Open connections the process accepts; the next one is refused with 4100. */
+  maxConnections: number;
+  /** Channels one connection may hold; a further subscribe is refused for that channel only. */
+  maxChannelsPerConnection: number;
+}
+
+export const DEFAULT_LIMITS: RealtimeLimits = { maxConnections: 10_000, maxChannelsPerConnection: 100 };
+
+/**
+ * 4100 is the protocol's "Over capacity": in the reconnect-after-backoff range, so a client turned
+ * away while the process is full tries again later instead of giving up (4000-4099) or hammering it (4200-4299).
+ */
+const OVER_CAPACITY = 4100;
+
 export interface SocketSide {
   /** Closes every connection and waits until they are gone. */
   closeAll(): Promise<void>;
 }
 
-export function attachSockets(server: Server, hub: Hub, appKey: string): SocketSide {
+export function attachSockets(server: Server, hub: Hub, appKey: string, limits: RealtimeLimits = DEFAULT_LIMITS): SocketSide {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   // Once shutdown has begun, clients told to go away reconnect at once; those are turned away,
   // or the server's close would wait on them for ever.
@@ -49,6 +65,7 @@ export function attachSockets(server: Server, hub: Hub, appKey: string): SocketS
     if (!(version >= MIN_PROTOCOL && version <= MAX_PROTOCOL)) {
       return refuse(ws, 4007, `Unsupported protocol version: use ${MIN_PROTOCOL} to ${MAX_PROTOCOL}`);
     }
+    if (hub.connections.size >= limits.maxConnections) return refuse(ws, OVER_CAPACITY, 'Over capacity');
     const conn: Connection = { socketId: newSocketId(), socket: ws, channels: new Set() };
     hub.connections.add(conn);
     ws.on('message', (raw: RawData, isBinary: boolean) => {
@@ -75,6 +92,15 @@ export function attachSockets(server: Server, hub: Hub, appKey: string): SocketS
         if (needsAuthorisation(channel)) {
           const error = 'Private and presence channels are not available on this server';
           conn.socket.send(frame('pusher:subscription_error', JSON.stringify({ type: 'AuthError', error, status: 401 }), channel));
+          return;
+        }
+        if (!conn.channels.has(channel) && conn.channels.size >= limits.maxChannelsPerConnection) {
+          // Refused on that channel only, as a refused authorisation is: pusher-js hands the frame to the
+          // channel's pusher:subscription_error handlers, and the connection and its other channels carry on.
+          const error = `Over capacity: one connection may hold at most ${limits.maxChannelsPerConnection} channels`;
+          conn.socket.send(
+            frame('pusher:subscription_error', JSON.stringify({ type: 'LimitReached', error, status: OVER_CAPACITY }), channel),
+          );
           return;
         }
         subscribe(hub, conn, channel);

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { RealtimeCredentials } from '../config.js';
 import { registerEventsApi } from './events_api.js';
 import { createHub, subscriptionCount, type Hub } from './hub.js';
-import { attachSockets } from './sockets.js';
+import { DEFAULT_LIMITS, attachSockets, type RealtimeLimits } from './sockets.js';
 
 export interface RealtimeStats {
   connections: number;
@@ -13,12 +13,12 @@ export interface RealtimeStats {
 
 const hubs = new WeakMap<FastifyInstance, Hub>();
 
-/** Call right after the Fastify instance is made, before listen. */
-export function registerRealtime(app: FastifyInstance, creds: RealtimeCredentials): void {
+/** Call right after the Fastify instance is made, before listen. Tests may lower the limits. */
+export function registerRealtime(app: FastifyInstance, creds: RealtimeCredentials, limits: Partial<RealtimeLimits> = {}): void {
   const hub = createHub();
   hubs.set(app, hub);
   registerEventsApi(app, hub, creds);
-  const sockets = attachSockets(app.server, hub, creds.key);
+  const sockets = attachSockets(app.server, hub, creds.key, { ...DEFAULT_LIMITS, ...limits });
   // preClose, not onClose: the HTTP server's close waits for upgraded sockets, and Fastify runs
   // it before the onClose hooks, so closing them there would never be reached.
   app.addHook('preClose', async () => {
