@@ -5,6 +5,7 @@ import { registerRoles } from './api/roles.js';
 import { createRequireUser } from './api/session.js';
 import { registerClient } from './client.js';
 import type { ServerConfig } from './config.js';
+import { createLazyPublisher } from './realtime/publisher.js';
 import { registerRealtime } from './realtime/standin.js';
 
 export function buildApp(cfg: ServerConfig, db: Database.Database): FastifyInstance {
@@ -32,7 +33,7 @@ export function buildApp(cfg: ServerConfig, db: Database.Database): FastifyInsta
     reply.code(status).send({ message: error.message });
   });
 
-  registerRoles(app, { db, cfg, requireUser: createRequireUser(db) });
+  registerRoles(app, { db, cfg, requireUser: createRequireUser(db), publisher: createLazyPublisher(cfg, app.server) });
   registerClient(app, cfg);
   return app;
 }

@@ -12,11 +12,27 @@ import PusherServer from 'pusher';
 import Pusher from 'pusher-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
+import type { ApiDeps } from '../../server/src/api/deps.js';
 import type { RealtimeCredentials, ServerConfig } from '../../server/src/config.js';
 import { parseNoticeArgs } from '../../server/src/realtime/notice_args.js';
-import { createPublisher, publishTarget } from '../../server/src/realtime/publisher.js';
+import { LIVE } from '../../server/src/realtime/channels.js';
+import { createLazyPublisher, createPublisher, publishTarget } from '../../server/src/realtime/publisher.js';
 import type { RealtimeLimits } from '../../server/src/realtime/sockets.js';
 import { realtimeStats, registerRealtime } from '../../server/src/realtime/standin.js';
+import { startTestServer } from './helpers.js';
+
+// Keeps what the back end hands its API areas, as a new area (the chat) will receive it.
+const given = vi.hoisted(() => ({ deps: undefined as ApiDeps | undefined }));
+vi.mock('../../server/src/api/roles.js', async (importOriginal) => {
+  const roles = await importOriginal<typeof import('../../server/src/api/roles.js')>();
+  return {
+    ...roles,
+    registerRoles: (app: FastifyInstance, deps: ApiDeps) => {
+      given.deps = deps;
+      roles.registerRoles(app, deps);
+    },
+  };
+});
 
 const creds: RealtimeCredentials = { appId: '424242', key: '0123456789abcdef0123', secret: 'test-secret-5f1c9e0b7a3d' };
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -576,6 +592,29 @@ describe('limits', () => {
     await until(() => (realtimeStats(own.app).connections === 1 ? true : undefined));
     const fourth = await connectedRaw(own.port);
     expect(fourth.socketId).toMatch(/^\d+\.\d+$/);
+  });
+});
+
+// ---- the API areas' publisher -----------------------------------------------------------------
+
+describe("the API areas' publisher", () => {
+  it('reaches a subscriber on the stand-in at the port the back end ended up on', async () => {
+    const server = await startTestServer(); // PORT 0: the port is only known after listen
+    cleanups.push(() => server.close());
+    const client = rawClient(`/app/${server.cfg.realtime.key}?${defaultQuery}`, server.port);
+    await client.next(isEvent('pusher:connection_established'));
+    await subscribeRaw(client, LIVE.reply.channel);
+
+    await given.deps!.publisher.publish(LIVE.reply.channel, LIVE.reply.event, { sent_to: '3', message: 'On my way' });
+    const f = await client.next(isEvent(LIVE.reply.event, LIVE.reply.channel));
+    expect(JSON.parse(f.data as string)).toEqual({ sent_to: '3', message: 'On my way' });
+  });
+
+  it('refuses to publish before the server listens', async () => {
+    const err = await createLazyPublisher(config(), createServer())
+      .publish('reply-sent', 'reply-sent-event', {})
+      .then(() => null, (e: unknown) => e);
+    expect((err as Error).message).toMatch(/before the server listens/);
   });
 });
 

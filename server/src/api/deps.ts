@@ -2,6 +2,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.js';
+import type { Publisher } from '../realtime/publisher.js';
 
 export type Guard = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
@@ -10,4 +11,6 @@ export interface ApiDeps {
   cfg: ServerConfig;
   /** preHandler that admits only a request with a live bearer token; see session.ts. */
   requireUser: Guard;
+  /** Sends live events to the app; made on first use, once the server's port is known. */
+  publisher: Publisher;
 }

@@ -1,5 +1,6 @@
 // Publishes live events through the official Pusher server library: to the stand-in on our own
 // port by default, or to the hosted service (or any compatible cluster) when configured.
+import type { Server as NetServer } from 'node:net';
 import Pusher from 'pusher';
 import type { ServerConfig } from '../config.js';
 
@@ -45,6 +46,26 @@ export function createPublisher(cfg: ServerConfig, listeningPort: number): Publi
       }
     },
   };
+}
+
+/**
+ * For code wired up before listen, when the port is not known yet (PORT 0 picks a free one): the
+ * publisher is made on the first publish, from the port `server` ended up on.
+ */
+export function createLazyPublisher(cfg: ServerConfig, server: NetServer): Publisher {
+  let publisher: Publisher | undefined;
+  return {
+    async publish(channel, event, payload) {
+      publisher ??= createPublisher(cfg, listeningPort(server));
+      await publisher.publish(channel, event, payload);
+    },
+  };
+}
+
+function listeningPort(server: NetServer): number {
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('Cannot publish before the server listens on a port');
+  return address.port;
 }
 
 /** A wildcard listen address is not a place to send to; its loopback twin is. */
