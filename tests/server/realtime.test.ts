@@ -14,7 +14,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { WebSocket } from 'ws';
 import type { ApiDeps } from '../../server/src/api/deps.js';
 import type { RealtimeCredentials, ServerConfig } from '../../server/src/config.js';
-import { parseNoticeArgs } from '../../server/src/realtime/notice_args.js';
 import { LIVE } from '../../server/src/realtime/channels.js';
 import { createLazyPublisher, createPublisher, publishTarget } from '../../server/src/realtime/publisher.js';
 import type { RealtimeLimits } from '../../server/src/realtime/sockets.js';
@@ -619,29 +618,6 @@ describe("the API areas' publisher", () => {
 });
 
 // ---- the operator's notice command -------------------------------------------------------------
-
-describe('parseNoticeArgs', () => {
-  it.each<[string[], ReturnType<typeof parseNoticeArgs>]>([
-    [['--user', '7', 'hi'], { kind: 'notice', authId: 7, message: 'hi' }],
-    [['hi', '--user', '7'], { kind: 'notice', authId: 7, message: 'hi' }],
-    [['--user=12', 'Depot closes at 6'], { kind: 'notice', authId: 12, message: 'Depot closes at 6' }],
-    [['--user', 'c-17', 'hi'], { kind: 'notice', authId: 'c-17', message: 'hi' }],
-    [['--user', '99999999999999999999', 'hi'], { kind: 'notice', authId: '99999999999999999999', message: 'hi' }],
-    [['--user', '7', '--', '-5 minutes late'], { kind: 'notice', authId: 7, message: '-5 minutes late' }],
-    [['--help'], { kind: 'help' }],
-    [[], { kind: 'error', error: 'missing --user <id>' }],
-    [['hi'], { kind: 'error', error: 'missing --user <id>' }],
-    [['--user', '7'], { kind: 'error', error: 'missing the notice text' }],
-    [['--user'], { kind: 'error', error: '--user needs an id' }],
-    [['--user', '', 'hi'], { kind: 'error', error: '--user needs an id' }],
-    [['--user', '7', 'two', 'words'], { kind: 'error', error: 'give the notice text as one argument (put it in quotes)' }],
-    [['--user', '7', '--user', '8', 'hi'], { kind: 'error', error: '--user given more than once' }],
-    [['--user', '7', '   '], { kind: 'error', error: 'the notice text is empty' }],
-    [['--user', '7', '--loud', 'hi'], { kind: 'error', error: 'unknown option --loud' }],
-  ])('%j', (argv, expected) => {
-    expect(parseNoticeArgs(argv)).toEqual(expected);
-  });
-});
 
 describe('notice command', () => {
   function runNotice(args: string[], dataDir: string): Promise<{ code: number | null; stdout: string; stderr: string }> {

@@ -1,4 +1,5 @@
 // Command-line arguments of the operator's notice command: --user <id> "<text>".
+import { parseArgs } from 'node:util';
 
 export const NOTICE_USAGE = 'Usage: npm run notice -- --user <id> "<text>"';
 
@@ -7,28 +8,26 @@ export type NoticeArgs =
   | { kind: 'help' }
   | { kind: 'error'; error: string };
 
+const OPTIONS = {
+  user: { type: 'string', multiple: true },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
 export function parseNoticeArgs(argv: string[]): NoticeArgs {
-  let user: string | undefined;
-  const texts: string[] = [];
-  let optionsEnded = false;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (optionsEnded || !arg.startsWith('-') || arg === '-') {
-      texts.push(arg);
-    } else if (arg === '--') {
-      optionsEnded = true; // lets a text start with "-"
-    } else if (arg === '--help' || arg === '-h') {
-      return { kind: 'help' };
-    } else if (arg === '--user' || arg.startsWith('--user=')) {
-      if (user !== undefined) return { kind: 'error', error: '--user given more than once' };
-      const value = arg === '--user' ? argv[++i] : arg.slice('--user='.length);
-      if (value === undefined || value.trim() === '') return { kind: 'error', error: '--user needs an id' };
-      user = value.trim();
-    } else {
-      return { kind: 'error', error: `unknown option ${arg}` };
-    }
-  }
-  if (user === undefined) return { kind: 'error', error: 'missing --user <id>' };
+  // Not strict: parseArgs would then throw on the first problem with its own wording; the tokens
+  // let each problem be told in the command's words. "--" ends the options, so a text may start with "-".
+  const { positionals: texts, tokens } = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: false, tokens: true });
+  const options = tokens.flatMap((t) => (t.kind === 'option' ? [t] : []));
+  const unknown = options.find((t) => !Object.hasOwn(OPTIONS, t.name));
+  if (unknown) return { kind: 'error', error: `unknown option ${unknown.rawName}` };
+  if (options.some((t) => t.name === 'help')) return { kind: 'help' };
+
+  const users = options.filter((t) => t.name === 'user');
+  if (users.length > 1) return { kind: 'error', error: '--user given more than once' };
+  if (users.length === 0) return { kind: 'error', error: 'missing --user <id>' };
+  const user = users[0].value?.trim();
+  if (!user) return { kind: 'error', error: '--user needs an id' };
+
   if (texts.length === 0) return { kind: 'error', error: 'missing the notice text' };
   if (texts.length > 1) return { kind: 'error', error: 'give the notice text as one argument (put it in quotes)' };
   if (texts[0].trim() === '') return { kind: 'error', error: 'the notice text is empty' };
