@@ -1,14 +1,14 @@
 // Builds the one Fastify app: real-time stand-in, the three API roles, the built client.
-import type Database from 'better-sqlite3';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerRoles } from './api/roles.js';
 import { createRequireUser } from './api/session.js';
 import { registerClient } from './client.js';
 import type { ServerConfig } from './config.js';
+import type { Stores } from './db/stores/index.js';
 import { createLazyPublisher } from './realtime/publisher.js';
 import { registerRealtime } from './realtime/standin.js';
 
-export function buildApp(cfg: ServerConfig, db: Database.Database): FastifyInstance {
+export function buildApp(cfg: ServerConfig, stores: Stores): FastifyInstance {
   // No request logger: it would print Authorization headers and posted passwords.
   const app = Fastify({ logger: false });
   registerRealtime(app, cfg.realtime);
@@ -33,7 +33,7 @@ export function buildApp(cfg: ServerConfig, db: Database.Database): FastifyInsta
     reply.code(status).send({ message: error.message });
   });
 
-  registerRoles(app, { db, cfg, requireUser: createRequireUser(db), publisher: createLazyPublisher(cfg, app.server) });
+  registerRoles(app, { stores, cfg, requireUser: createRequireUser(stores.sessions), publisher: createLazyPublisher(cfg, app.server) });
   registerClient(app, cfg);
   return app;
 }

@@ -23,16 +23,26 @@ export interface ServerConfig {
   publishHost?: string;
   publishPort?: number;
   publishTls: boolean;
+  /** postgres://… runs on PostgreSQL; unset means the SQLite file in the data folder. */
+  databaseUrl?: string;
+  /** A token unused for this many days lapses (default 30). */
+  tokenTtlDays?: number;
+  /** The clock sessions and sign-in limits go by; tests set one, otherwise Date.now. */
+  clock?: () => number;
 }
+
+export const DEFAULT_TOKEN_TTL_DAYS = 30;
 
 type Env = Record<string, string | undefined>;
 
 export function loadConfig(env: Env = process.env): ServerConfig {
   const dataDir = resolve(env.DATA_DIR || 'data');
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const port = env.PORT === undefined || env.PORT === '' ? 8787 : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
   const publishPort = env.PUSHER_PORT ? Number(env.PUSHER_PORT) : undefined;
+  const tokenTtlDays = env.TOKEN_TTL_DAYS ? Number(env.TOKEN_TTL_DAYS) : DEFAULT_TOKEN_TTL_DAYS;
+  if (!(tokenTtlDays > 0)) throw new Error(`TOKEN_TTL_DAYS must be a positive number of days, not "${env.TOKEN_TTL_DAYS}"`);
   return {
     host: env.HOST || '127.0.0.1',
     port,
@@ -43,6 +53,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     publishHost: env.PUSHER_HOST || undefined,
     publishPort,
     publishTls: env.PUSHER_TLS === 'true' || env.PUSHER_TLS === '1',
+    databaseUrl: env.DATABASE_URL || undefined,
+    tokenTtlDays,
   };
 }
 

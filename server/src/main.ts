@@ -1,29 +1,35 @@
 // Starts the reference back end on one port; run directly it serves until SIGINT or SIGTERM.
-import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { buildApp } from './app.js';
-import { loadConfig, type ServerConfig } from './config.js';
+import { DEFAULT_TOKEN_TTL_DAYS, loadConfig, type ServerConfig } from './config.js';
+import type { Db } from './db/engine.js';
 import { prepareDatabase } from './db/prepare.js';
+import { createStores, type Stores } from './db/stores/index.js';
 
 export interface RunningServer {
   app: FastifyInstance;
   /** The origin, without a trailing slash, e.g. "http://127.0.0.1:8787". */
   url: string;
   port: number;
-  db: Database.Database;
+  db: Db;
+  stores: Stores;
   close(): Promise<void>;
 }
 
 export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
-  const db = await prepareDatabase(cfg.dataDir, cfg.demoPassword);
+  const db = await prepareDatabase({ dataDir: cfg.dataDir, databaseUrl: cfg.databaseUrl }, cfg.demoPassword);
+  const stores = createStores(db, {
+    sessions: { ttlMs: (cfg.tokenTtlDays ?? DEFAULT_TOKEN_TTL_DAYS) * 24 * 60 * 60 * 1000, now: cfg.clock ?? Date.now },
+  });
   let app: FastifyInstance;
   try {
-    app = buildApp(cfg, db);
+    await stores.sessions.pruneLapsed();
+    app = buildApp(cfg, stores);
     await app.listen({ host: cfg.host, port: cfg.port });
   } catch (err) {
-    db.close();
+    await db.close();
     throw err;
   }
   const port = (app.server.address() as AddressInfo).port;
@@ -34,6 +40,7 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
     url: `http://${host}:${port}`,
     port,
     db,
+    stores,
     close() {
       closing ??= app.close().finally(() => db.close());
       return closing;

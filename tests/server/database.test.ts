@@ -1,115 +1,185 @@
-import type Database from 'better-sqlite3';
+import { CompiledQuery } from 'kysely';
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { migrate } from '../../server/src/db/migrate.js';
-import { migrations, type Migration } from '../../server/src/db/migrations.js';
+import { openDatabase, type Db } from '../../server/src/db/engine.js';
+import { migrate, migrationName } from '../../server/src/db/migrate.js';
+import { schemaSteps, type SchemaStep } from '../../server/src/db/migrations.js';
 import { openDb } from '../../server/src/db/open.js';
 import { hashPassword, verifyPassword } from '../../server/src/db/passwords.js';
-import { DEMO_EMAIL, startTestServer, tempDir } from './helpers.js';
+import { freshTestDatabase, TEST_ENGINE } from './engine.js';
+import { DEMO_EMAIL, startTestServer, tempDir, type TestServer } from './helpers.js';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn();
 });
 
-function freshDb(): Database.Database {
+async function freshDb(): Promise<Db> {
   const dir = tempDir('db');
-  const db = openDb(dir);
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }), () => db.close());
+  const database = await freshTestDatabase();
+  const db = openDatabase({ dataDir: dir, databaseUrl: database.url });
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }), () => database.drop(), () => db.close());
   return db;
 }
 
-const SEEDED_TABLES = ['users', 'reason_categories', 'announcements', 'orders', 'meta'];
-
-function counts(db: Database.Database): Record<string, number> {
-  return Object.fromEntries(
-    [...SEEDED_TABLES, 'schema_migrations'].map((t) => [t, db.prepare(`SELECT COUNT(*) FROM ${t}`).pluck().get() as number]),
-  );
+/** Rows of SQL with "?" placeholders on either engine. */
+async function rows<T = Record<string, unknown>>(db: Db, text: string, params: unknown[] = []): Promise<T[]> {
+  let n = 0;
+  const sql = db.engine === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text;
+  return (await db.kysely.executeQuery<T>(CompiledQuery.raw(sql, params))).rows;
 }
 
-describe('opening the database', () => {
-  it('uses WAL, foreign keys and a busy timeout', () => {
-    const db = freshDb();
+const tableNames = async (db: Db): Promise<string[]> =>
+  (await db.kysely.introspection.getTables()).map((t) => t.name);
+
+const recordedMigrations = async (db: Db): Promise<string[]> =>
+  (await rows<{ name: string }>(db, 'SELECT name FROM kysely_migration ORDER BY name')).map((r) => r.name);
+
+const SEEDED_TABLES = ['users', 'reason_categories', 'announcements', 'orders', 'meta', 'kysely_migration'];
+
+async function counts(server: TestServer): Promise<Record<string, number>> {
+  const entries = await Promise.all(SEEDED_TABLES.map(async (t) => [t, Number(await server.value(`SELECT COUNT(*) FROM ${t}`))]));
+  return Object.fromEntries(entries);
+}
+
+describe.runIf(TEST_ENGINE === 'sqlite')('opening the SQLite file', () => {
+  it('uses WAL, full syncs, foreign keys and a busy timeout', () => {
+    const dir = tempDir('db');
+    const db = openDb(dir);
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }), () => db.close());
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('synchronous', { simple: true })).toBe(2); // FULL
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(db.pragma('busy_timeout', { simple: true })).toBeGreaterThan(0);
   });
 });
 
 describe('migrations', () => {
-  it('apply once, in order, and a second run changes nothing', () => {
-    const db = freshDb();
-    expect(migrate(db)).toEqual(migrations.map((m) => m.version));
-    const recorded = db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all();
-    expect(recorded).toEqual(migrations.map((m) => m.version));
-    expect(migrate(db)).toEqual([]);
-    expect(db.prepare('SELECT COUNT(*) FROM schema_migrations').pluck().get()).toBe(migrations.length);
+  it('apply once, in order, and a second run changes nothing', async () => {
+    const db = await freshDb();
+    expect(await migrate(db)).toEqual(schemaSteps.map((m) => m.version));
+    expect(await recordedMigrations(db)).toEqual(schemaSteps.map(migrationName));
+    expect(await migrate(db)).toEqual([]);
+    expect(await recordedMigrations(db)).toEqual(schemaSteps.map(migrationName));
   });
 
-  it('roll a failing step back whole and keep the steps before it', () => {
-    const db = freshDb();
-    const steps: Migration[] = [
+  it('roll a failing step back whole and keep the steps before it', async () => {
+    const db = await freshDb();
+    const steps: SchemaStep[] = [
       { version: 1, name: 'first', sql: 'CREATE TABLE first_table (id INTEGER PRIMARY KEY)' },
-      { version: 2, name: 'broken', sql: 'CREATE TABLE half_done (id INTEGER); INSERT INTO no_such_table VALUES (1)' },
+      { version: 2, name: 'broken', sql: 'CREATE TABLE half_done (id INTEGER);\nINSERT INTO no_such_table VALUES (1)' },
     ];
-    expect(() => migrate(db, steps)).toThrow(/no_such_table/);
-    expect(db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual([1]);
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all();
+    await expect(migrate(db, steps)).rejects.toThrow(/no_such_table/);
+    expect(await recordedMigrations(db)).toEqual(['0001_first']);
+    const tables = await tableNames(db);
     expect(tables).toContain('first_table');
     expect(tables).not.toContain('half_done');
   });
 
-  it('refuse a list that is not in ascending order', () => {
-    const db = freshDb();
-    const steps: Migration[] = [
+  it('refuse a list that is not in ascending order', async () => {
+    const db = await freshDb();
+    const steps: SchemaStep[] = [
       { version: 2, name: 'b', sql: 'SELECT 1' },
       { version: 1, name: 'a', sql: 'SELECT 1' },
     ];
-    expect(() => migrate(db, steps)).toThrow(/ascending/);
+    await expect(migrate(db, steps)).rejects.toThrow(/ascending/);
   });
 
-  it('keep an order update consistent: a reason exactly when returned, known users only', () => {
-    const db = freshDb();
-    migrate(db);
-    db.prepare("INSERT INTO users (email, password_hash, username, fullname, created_at) VALUES ('a@b', 'x', 'a', 'A', 'now')").run();
-    db.prepare("INSERT INTO reason_categories (id, category_name) VALUES (1, 'r')").run();
-    const insert = db.prepare(
-      "INSERT INTO order_updates (order_number, delivery_status, category_id, user_id, created_at) VALUES ('Z', ?, ?, ?, 'now')",
+  it('keep an order update consistent: a reason exactly when returned, known users only', async () => {
+    const db = await freshDb();
+    await migrate(db);
+    await rows(db, "INSERT INTO users (email, password_hash, username, fullname, created_at) VALUES ('a@b', 'x', 'a', 'A', 'now')");
+    await rows(db, "INSERT INTO reason_categories (id, category_name) VALUES (1, 'r')");
+    const insert = (status: string, category: number | null, user: number) =>
+      rows(
+        db,
+        "INSERT INTO order_updates (order_number, delivery_status, category_id, user_id, created_at) VALUES ('Z', ?, ?, ?, 'now')",
+        [status, category, user],
+      );
+    await expect(insert('Returned', null, 1)).rejects.toThrow(/check/i);
+    await expect(insert('Delivered', 1, 1)).rejects.toThrow(/check/i);
+    await expect(insert('Lost', null, 1)).rejects.toThrow(/check/i);
+    await expect(insert('Returned', 7, 1)).rejects.toThrow(/foreign key/i);
+    await expect(insert('Delivered', null, 99)).rejects.toThrow(/foreign key/i);
+    await expect(insert('Returned', 1, 1)).resolves.toBeDefined();
+  });
+
+  it('keep e-mails unique regardless of letter case', async () => {
+    const db = await freshDb();
+    await migrate(db);
+    const add = (email: string) =>
+      rows(db, "INSERT INTO users (email, password_hash, username, fullname, created_at) VALUES (?, 'x', 'a', 'A', 'now')", [email]);
+    await add('Same@Zaviro.test');
+    await expect(add('same@zaviro.TEST')).rejects.toThrow(/unique/i);
+  });
+});
+
+describe.runIf(TEST_ENGINE === 'sqlite')('a SQLite file made by the older migration runner', () => {
+  it('opens: its recorded step is taken as done, the newer steps run, and its data is kept', async () => {
+    const dataDir = tempDir('legacy');
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    // The file as the older runner left it: step 1 applied and recorded in schema_migrations.
+    const old = openDb(dataDir);
+    const step1 = schemaSteps[0]!.sql as { sqlite: string };
+    old.exec(step1.sqlite);
+    old.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
+    old.prepare("INSERT INTO schema_migrations VALUES (1, 'couriers, sessions, reasons, announcements, orders', ?)").run(
+      new Date().toISOString(),
     );
-    expect(() => insert.run('Returned', null, 1)).toThrow(/CHECK/);
-    expect(() => insert.run('Delivered', 1, 1)).toThrow(/CHECK/);
-    expect(() => insert.run('Lost', null, 1)).toThrow(/CHECK/);
-    expect(() => insert.run('Returned', 7, 1)).toThrow(/FOREIGN KEY/);
-    expect(() => insert.run('Delivered', null, 99)).toThrow(/FOREIGN KEY/);
-    expect(() => insert.run('Returned', 1, 1)).not.toThrow();
+    old
+      .prepare('INSERT INTO users (email, password_hash, username, fullname, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run('old@zaviro.test', await hashPassword('old-password'), 'old', 'Old Courier', new Date().toISOString());
+    old.close();
+
+    const server = await startTestServer({ dataDir });
+    cleanups.push(() => server.close());
+    expect(
+      (await server.query<{ name: string }>('SELECT name FROM kysely_migration ORDER BY name')).map((r) => r.name),
+    ).toEqual(schemaSteps.map(migrationName));
+    const login = await server.login('old@zaviro.test', 'old-password');
+    expect(login.username).toBe('old');
+    const check = await server.get('/main/api/auth/check_user', `Bearer ${login.token}`);
+    expect(check.json).toEqual({ auth: true, user_id: login.user_id, username: 'old' });
   });
 });
 
 describe('seed data', () => {
   it('is written only when the database is new', async () => {
     const dataDir = tempDir('reseed');
-    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const database = await freshTestDatabase();
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }), () => database.drop());
 
-    const first = await startTestServer({ dataDir, demoPassword: 'first-password' });
-    const before = counts(first.db);
+    const first = await startTestServer({ dataDir, database, demoPassword: 'first-password' });
+    const before = await counts(first);
     expect(before).toMatchObject({ users: 2, reason_categories: 5, announcements: 3, orders: 5, meta: 1 });
-    expect(before.schema_migrations).toBe(migrations.length);
+    expect(before.kysely_migration).toBe(schemaSteps.length);
     await first.close();
 
-    const second = await startTestServer({ dataDir, demoPassword: 'second-password' });
+    const second = await startTestServer({ dataDir, database, demoPassword: 'second-password' });
     cleanups.push(() => second.close());
-    expect(counts(second.db)).toEqual(before);
+    expect(await counts(second)).toEqual(before);
     expect((await second.login(DEMO_EMAIL, 'first-password')).user_id).toBe(1);
     const refused = await second.post('/main/api/auth/login', { email: DEMO_EMAIL, password: 'second-password' });
     expect(refused.status).toBe(401);
   });
 
+  // Two SQLite connections in one thread cannot wait for each other, so this runs where servers share
+  // a database by URL: on PostgreSQL.
+  it.runIf(TEST_ENGINE === 'postgres')('is written once when two servers start together on a new database', async () => {
+    const database = await freshTestDatabase();
+    cleanups.push(() => database.drop());
+    const servers = await Promise.all([startTestServer({ database }), startTestServer({ database })]);
+    for (const s of servers) cleanups.push(() => s.close());
+    expect(await counts(servers[0]!)).toMatchObject({ users: 2, reason_categories: 5, announcements: 3, orders: 5, meta: 1 });
+    for (const s of servers) expect((await s.login()).user_id).toBe(1);
+  });
+
   it('holds the known orders and the demo accounts', async () => {
     const server = await startTestServer();
     cleanups.push(() => server.close());
-    const orders = server.db.prepare('SELECT order_number FROM orders ORDER BY order_number').pluck().all();
-    expect(orders).toEqual(['ZV-1001', 'ZV-1002', 'ZV-1003', 'ZV-1004', 'ZV-1005']);
-    const users = server.db.prepare('SELECT id, email, username, fullname, profile_photo FROM users ORDER BY id').all();
+    const orders = await server.query<{ order_number: string }>('SELECT order_number FROM orders ORDER BY order_number');
+    expect(orders.map((o) => o.order_number)).toEqual(['ZV-1001', 'ZV-1002', 'ZV-1003', 'ZV-1004', 'ZV-1005']);
+    const users = await server.query('SELECT id, email, username, fullname, profile_photo FROM users ORDER BY id');
     expect(users).toEqual([
       { id: 1, email: 'courier@zaviro.test', username: 'courier', fullname: 'Demo Courier', profile_photo: null },
       { id: 2, email: 'dispatcher@zaviro.test', username: 'dispatcher', fullname: 'Demo Dispatcher', profile_photo: null },

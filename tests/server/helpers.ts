@@ -2,8 +2,10 @@
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { CompiledQuery } from 'kysely';
 import { loadConfig, type ServerConfig } from '../../server/src/config.js';
 import { startServer, type RunningServer } from '../../server/src/main.js';
+import { freshTestDatabase, type TestDatabase } from './engine.js';
 
 export const DEMO_EMAIL = 'courier@zaviro.test';
 export const DISPATCHER_EMAIL = 'dispatcher@zaviro.test';
@@ -35,6 +37,10 @@ export interface TestServer extends RunningServer {
   /** Form post of `fields` (an empty body when undefined, with no Content-Type). */
   post(path: string, fields?: Record<string, string>, auth?: string): Promise<Answer>;
   login(email?: string, password?: string, role?: string): Promise<LoginAnswer>;
+  /** Rows of SQL written with "?" placeholders, on whichever engine the server runs. */
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
+  /** The first column of the first row (undefined when there is no row). */
+  value(sql: string, params?: unknown[]): Promise<unknown>;
 }
 
 export function tempDir(label: string): string {
@@ -51,6 +57,12 @@ export interface StartOptions {
   demoPassword?: string;
   /** Written as the client's settings.json. */
   clientSettings?: Record<string, unknown>;
+  /** Reuse a test database (it is then left in place on close); by default each server gets a fresh one. */
+  database?: TestDatabase;
+  /** The clock for sessions and sign-in limits. */
+  clock?: () => number;
+  /** More environment settings, e.g. TOKEN_TTL_DAYS. */
+  env?: Record<string, string>;
 }
 
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
@@ -63,7 +75,19 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     JSON.stringify(options.clientSettings ?? { push_cluster: 'ap1', push_app_key: 'stale-key-from-the-build' }),
   );
   const demoPassword = options.demoPassword ?? 'test-demo-password';
-  const cfg = loadConfig({ DATA_DIR: dataDir, CLIENT_DIR: clientDir, PORT: '0', HOST: '127.0.0.1', DEMO_PASSWORD: demoPassword });
+  const database = options.database ?? (await freshTestDatabase());
+  const cfg = {
+    ...loadConfig({
+      DATA_DIR: dataDir,
+      CLIENT_DIR: clientDir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DEMO_PASSWORD: demoPassword,
+      DATABASE_URL: database.url,
+      ...options.env,
+    }),
+    clock: options.clock,
+  };
   const server = await startServer(cfg);
 
   const request = async (path: string, init: RequestInit): Promise<Answer> => {
@@ -98,10 +122,20 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
       if (answer.status !== 200) throw new Error(`login of ${email} failed with ${answer.status}: ${answer.text}`);
       return answer.json as LoginAnswer;
     },
+    async query<T>(text: string, params: unknown[] = []) {
+      let n = 0;
+      const sql = server.db.engine === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text;
+      return (await server.db.kysely.executeQuery<T>(CompiledQuery.raw(sql, params))).rows;
+    },
+    async value(text, params) {
+      const [row] = await testServer.query<Record<string, unknown>>(text, params);
+      return row === undefined ? undefined : Object.values(row)[0];
+    },
     async close() {
       await server.close();
       rmSync(clientDir, { recursive: true, force: true });
       if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+      if (options.database === undefined) await database.drop();
     },
   };
   return testServer;
@@ -116,6 +150,6 @@ export interface StoredUpdate {
   created_at: string;
 }
 
-export function storedUpdates(server: RunningServer): StoredUpdate[] {
-  return server.db.prepare('SELECT * FROM order_updates ORDER BY id').all() as StoredUpdate[];
+export function storedUpdates(server: TestServer): Promise<StoredUpdate[]> {
+  return server.query<StoredUpdate>('SELECT * FROM order_updates ORDER BY id');
 }

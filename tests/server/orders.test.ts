@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser } from '../../server/src/db/users.js';
 import { bearer, DISPATCHER_EMAIL, startTestServer, storedUpdates, type TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -58,14 +57,14 @@ describe('refused updates', () => {
     ['a missing order number', without('order_number'), 422],
     ['an order number longer than 100 characters', { ...valid, order_number: 'Z'.repeat(101) }, 422],
   ])('refuses %s and stores nothing', async (_label, fields, status) => {
-    const before = storedUpdates(server).length;
+    const before = (await storedUpdates(server)).length;
     const answer = await update(fields);
     expect(answer.status).toBe(status);
     expect(answer.contentType).toMatch(/^application\/json/);
     const body = answer.json as { message?: unknown };
     expect(typeof body.message).toBe('string');
     expect((body.message as string).length).toBeGreaterThan(0);
-    expect(storedUpdates(server).length).toBe(before);
+    expect((await storedUpdates(server)).length).toBe(before);
   });
 
   it('checks the user before anything else', async () => {
@@ -117,12 +116,12 @@ describe('accepted updates', () => {
       { order_number: `ZV-'1"<b>`, delivery_status: 'Delivered', category_id: null },
     ],
   ])('stores %s exactly', async (_label, fields, expected) => {
-    const before = storedUpdates(server);
+    const before = (await storedUpdates(server));
     const startedAt = Date.now();
     const answer = await update({ user_id: String(COURIER_ID), ...fields });
     expect(answer.status).toBe(200);
     expect(answer.json).toEqual({ message: `Order ${fields.order_number} recorded as ${fields.delivery_status}.` });
-    const after = storedUpdates(server);
+    const after = (await storedUpdates(server));
     expect(after.length).toBe(before.length + 1);
     const row = after[after.length - 1]!;
     expect(row).toMatchObject({ ...expected, user_id: COURIER_ID });
@@ -140,7 +139,7 @@ describe('accepted updates', () => {
     for (const outcome of outcomes) {
       expect((await update({ user_id: String(COURIER_ID), order_number: order, ...outcome })).status).toBe(200);
     }
-    const rows = storedUpdates(server).filter((r) => r.order_number === order);
+    const rows = (await storedUpdates(server)).filter((r) => r.order_number === order);
     expect(rows.map((r) => [r.delivery_status, r.category_id])).toEqual([
       ['Returned', 1],
       ['Returned', 2],
@@ -156,7 +155,7 @@ describe('accepted updates', () => {
       bearer(dispatcher.token),
     );
     expect(answer.status).toBe(200);
-    const row = storedUpdates(server).at(-1)!;
+    const row = (await storedUpdates(server)).at(-1)!;
     expect(row).toMatchObject({ order_number: 'ZV-2-OWN', user_id: dispatcher.user_id });
     // and the dispatcher cannot record under the courier's id
     const refused = await update(
@@ -170,13 +169,13 @@ describe('accepted updates', () => {
     const couriers = await Promise.all(
       Array.from({ length: 20 }, async (_, i) => {
         const email = `load-${i}@zaviro.test`;
-        const id = await createUser(server.db, { email, password: `pw-${i}`, username: `load${i}`, fullname: `Load Courier ${i}` });
+        const id = await server.stores.users.create({ email, password: `pw-${i}`, username: `load${i}`, fullname: `Load Courier ${i}` });
         const login = await server.login(email, `pw-${i}`);
         expect(login.user_id).toBe(id);
         return { id, auth: bearer(login.token) };
       }),
     );
-    const before = storedUpdates(server).length;
+    const before = (await storedUpdates(server)).length;
     const sent = couriers.flatMap((c) =>
       Array.from({ length: 10 }, (_, n) => ({
         courier: c,
@@ -190,7 +189,7 @@ describe('accepted updates', () => {
     );
     const answers = await Promise.all(sent.map((s) => update(s.fields, s.courier.auth)));
     expect(answers.map((a) => a.status)).toEqual(sent.map(() => 200));
-    const rows = storedUpdates(server).slice(before);
+    const rows = (await storedUpdates(server)).slice(before);
     expect(rows.length).toBe(200);
     const key = (r: { user_id: number | string; order_number: string; delivery_status: string; category_id: number | string | null }) =>
       `${r.user_id}|${r.order_number}|${r.delivery_status}|${r.category_id ?? ''}`;

@@ -32,7 +32,7 @@ describe('the three roles', () => {
       auth,
     );
     expect(update.status).toBe(200);
-    expect(storedUpdates(server).at(-1)).toMatchObject({ order_number: `ROLE-${role}` });
+    expect((await storedUpdates(server)).at(-1)).toMatchObject({ order_number: `ROLE-${role}` });
     expect((await server.get(`/${role}/api/auth/logout`, auth)).status).toBe(200);
   });
 
@@ -146,7 +146,7 @@ describe('an internal failure', () => {
   it('answers 500 JSON without a stack', async () => {
     const own = await startTestServer();
     try {
-      own.db.close(); // every query now throws
+      await own.db.close(); // every query now throws
       const answer = await own.get('/main/getPopulatedData');
       expect(answer.status).toBe(500);
       expect(answer.json).toEqual({ message: 'Internal server error.' });

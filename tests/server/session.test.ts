@@ -47,9 +47,9 @@ describe('login', () => {
 
   it('keeps neither the raw token nor the raw password in the database files', async () => {
     const { token } = await server.login();
-    const hashes = server.db.prepare('SELECT token_hash FROM tokens').pluck().all();
+    const hashes = (await server.query<{ token_hash: string }>('SELECT token_hash FROM tokens')).map((r) => r.token_hash);
     expect(hashes).toContain(createHash('sha256').update(token).digest('hex'));
-    const stored = server.db.prepare('SELECT password_hash FROM users WHERE email = ?').pluck().get(DEMO_EMAIL);
+    const stored = await server.value('SELECT password_hash FROM users WHERE email = ?', [DEMO_EMAIL]);
     expect(stored).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
     const file = join(server.dataDir, 'zaviro.sqlite');
     const files = [file, `${file}-wal`, `${file}-shm`].filter((f) => existsSync(f));
@@ -69,12 +69,12 @@ describe('login', () => {
     ['the password of another e-mail', { email: 'dispatcher@zaviro.tes', password: PASSWORD }],
     ['no fields at all', undefined],
   ])('refuses %s with 401 JSON', async (_label, fields) => {
-    const before = server.db.prepare('SELECT COUNT(*) FROM tokens').pluck().get();
+    const before = await server.value('SELECT COUNT(*) FROM tokens');
     const answer = await server.post('/main/api/auth/login', fields);
     expect(answer.status).toBe(401);
     expect(answer.contentType).toMatch(/^application\/json/);
     expect(answer.json).toEqual({ message: 'Incorrect email or password.' });
-    expect(server.db.prepare('SELECT COUNT(*) FROM tokens').pluck().get()).toBe(before);
+    expect(await server.value('SELECT COUNT(*) FROM tokens')).toBe(before);
   });
 });
 
@@ -113,14 +113,14 @@ describe('guarded requests', () => {
 
   it.each(refusedAuth)('refuses %s with 401 JSON on every guarded request', async (_label, makeAuth) => {
     const auth = await makeAuth();
-    const updatesBefore = storedUpdates(server).length;
+    const updatesBefore = (await storedUpdates(server)).length;
     for (const request of guarded) {
       const answer = await request.send(auth);
       expect(answer.status, request.name).toBe(401);
       expect(answer.contentType, request.name).toMatch(/^application\/json/);
       expect(answer.json, request.name).toEqual({ message: 'Unauthenticated.' });
     }
-    expect(storedUpdates(server).length).toBe(updatesBefore);
+    expect((await storedUpdates(server)).length).toBe(updatesBefore);
     const check = await server.get('/main/api/auth/check_user', auth);
     expect(check.status).toBe(200);
     expect(check.json).toEqual({ auth: false });
@@ -153,7 +153,7 @@ describe('logout', () => {
     expect((await server.get('/main/api/auth/logout', bearer(ended.token))).status).toBe(401);
     expect((await server.get('/main/api/auth/check_user', bearer(kept.token))).json).toMatchObject({ auth: true });
     const hash = createHash('sha256').update(ended.token).digest('hex');
-    expect(server.db.prepare('SELECT COUNT(*) FROM tokens WHERE token_hash = ?').pluck().get(hash)).toBe(0);
+    expect(await server.value('SELECT COUNT(*) FROM tokens WHERE token_hash = ?', [hash])).toBe(0);
   });
 });
 

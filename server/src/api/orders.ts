@@ -45,22 +45,16 @@ export function checkOrderUpdate(
   return { ok: true, update: { orderNumber, status, categoryId } };
 }
 
-export function registerOrderRoutes(app: FastifyInstance, { db, requireUser }: ApiDeps): void {
-  const listReasons = db.prepare('SELECT id, category_name FROM reason_categories ORDER BY id');
-  const reasonExists = db.prepare('SELECT 1 FROM reason_categories WHERE id = ?');
-  const insertUpdate = db.prepare(
-    `INSERT INTO order_updates (order_number, delivery_status, category_id, user_id, created_at)
-     VALUES (?, ?, ?, ?, ?)`,
-  );
-
-  app.get('/getPopulatedData', async () => listReasons.all());
+export function registerOrderRoutes(app: FastifyInstance, { stores, requireUser }: ApiDeps): void {
+  app.get('/getPopulatedData', async () => stores.orders.listReasons());
 
   app.post('/api/auth/updateOrderStatus', { preHandler: requireUser }, async (request, reply) => {
     const user = currentUser(request);
-    const check = checkOrderUpdate(request.body, user.userId, (id) => reasonExists.get(id) !== undefined);
+    const reasons = await stores.orders.reasonIds();
+    const check = checkOrderUpdate(request.body, user.userId, (id) => reasons.has(id));
     if (!check.ok) return refuse(reply, check.status, check.message);
     const { orderNumber, status, categoryId } = check.update;
-    insertUpdate.run(orderNumber, status, categoryId, user.userId, new Date().toISOString());
+    await stores.orders.recordUpdate({ orderNumber, status, categoryId, userId: user.userId });
     return { message: `Order ${orderNumber} recorded as ${status}.` };
   });
 }

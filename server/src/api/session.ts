@@ -1,9 +1,7 @@
 // Sign-in, sign-out, the session check, and the guard that every other request passes.
-import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hashPassword, verifyPassword } from '../db/passwords.js';
-import { findTokenOwner, issueToken, revokeToken, type TokenOwner } from '../db/tokens.js';
-import { findUserByEmail } from '../db/users.js';
+import type { SessionsStore, TokenOwner } from '../db/stores/sessions.js';
 import type { ApiDeps, Guard } from './deps.js';
 import { fieldText, refuse } from './http.js';
 
@@ -24,15 +22,15 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1]! : null;
 }
 
-function authenticate(db: Database.Database, request: FastifyRequest): AuthUser | null {
+async function authenticate(sessions: SessionsStore, request: FastifyRequest): Promise<AuthUser | null> {
   const token = bearerToken(request);
-  const owner = token === null ? null : findTokenOwner(db, token);
+  const owner = token === null ? null : await sessions.owner(token);
   return owner && token ? { ...owner, token } : null;
 }
 
-export function createRequireUser(db: Database.Database): Guard {
+export function createRequireUser(sessions: SessionsStore): Guard {
   return async (request, reply) => {
-    const user = authenticate(db, request);
+    const user = await authenticate(sessions, request);
     if (!user) return refuse(reply, 401, UNAUTHENTICATED);
     signedIn.set(request, user);
     return undefined;
@@ -53,19 +51,19 @@ function decoy(): Promise<string> {
   return decoyHash;
 }
 
-export function registerSessionRoutes(app: FastifyInstance, { db, requireUser }: ApiDeps): void {
+export function registerSessionRoutes(app: FastifyInstance, { stores, requireUser }: ApiDeps): void {
   app.post('/api/auth/login', async (request, reply) => {
     const email = fieldText(request.body, 'email') ?? '';
     const password = fieldText(request.body, 'password') ?? '';
     if (email === '' || password === '') return refuse(reply, 401, WRONG_LOGIN);
-    const user = findUserByEmail(db, email);
+    const user = await stores.users.findByEmail(email);
     if (!user) {
       await verifyPassword(password, await decoy());
       return refuse(reply, 401, WRONG_LOGIN);
     }
     if (!(await verifyPassword(password, user.password_hash))) return refuse(reply, 401, WRONG_LOGIN);
     return {
-      token: issueToken(db, user.id),
+      token: await stores.sessions.issue(user.id),
       user_id: user.id,
       profile_photo: user.profile_photo,
       username: user.username,
@@ -74,12 +72,12 @@ export function registerSessionRoutes(app: FastifyInstance, { db, requireUser }:
   });
 
   app.get('/api/auth/check_user', async (request) => {
-    const user = authenticate(db, request);
+    const user = await authenticate(stores.sessions, request);
     return user ? { auth: true, user_id: user.userId, username: user.username } : { auth: false };
   });
 
   app.get('/api/auth/logout', { preHandler: requireUser }, async (request) => {
-    revokeToken(db, currentUser(request).token);
+    await stores.sessions.revoke(currentUser(request).token);
     return { message: 'Successfully logged out.' };
   });
 }

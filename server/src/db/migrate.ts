@@ -1,32 +1,60 @@
-// Applies the numbered schema steps that a database lacks, in order, each in its own transaction.
-import type Database from 'better-sqlite3';
-import { migrations as allMigrations, type Migration } from './migrations.js';
+// Brings the schema up to date with Kysely's migrator: one step at a time, each step and its record
+// in one transaction, under the migrator's lock (so two processes starting together on PostgreSQL
+// do not both apply a step).
+import { sql, type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+import type { Db, Engine } from './engine.js';
+import { schemaSteps, type SchemaStep } from './migrations.js';
 
-/** Returns the versions applied now (empty when the database was up to date). */
-export function migrate(db: Database.Database, list: readonly Migration[] = allMigrations): number[] {
-  checkOrder(list);
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version    INTEGER PRIMARY KEY,
-    name       TEXT NOT NULL,
-    applied_at TEXT NOT NULL
-  )`);
-  const applied = new Set(
-    db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[],
-  );
-  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
-  const done: number[] = [];
-  for (const step of list) {
-    if (applied.has(step.version)) continue;
-    db.transaction(() => {
-      db.exec(step.sql);
-      record.run(step.version, step.name, new Date().toISOString());
-    })();
-    done.push(step.version);
-  }
-  return done;
+/** The name Kysely records for a step; zero-padded so that names sort as versions do. */
+export function migrationName(step: SchemaStep): string {
+  return `${String(step.version).padStart(4, '0')}_${step.name}`;
 }
 
-function checkOrder(list: readonly Migration[]): void {
+/** Returns the versions applied now (empty when the database was up to date). */
+export async function migrate(db: Db, steps: readonly SchemaStep[] = schemaSteps): Promise<number[]> {
+  checkOrder(steps);
+  const byName = new Map(steps.map((s) => [migrationName(s), s]));
+  const provider: MigrationProvider = {
+    getMigrations: async () => Object.fromEntries(steps.map((s) => [migrationName(s), toMigration(s, db.engine)])),
+  };
+  const migrator = new Migrator({ db: db.kysely, provider });
+  const done: number[] = [];
+  for (;;) {
+    const { error, results = [] } = await migrator.migrateUp();
+    if (error) throw error instanceof Error ? error : new Error(String(error));
+    if (results.length === 0) return done;
+    for (const r of results) done.push(byName.get(r.migrationName)!.version);
+  }
+}
+
+function toMigration(step: SchemaStep, engine: Engine): Migration {
+  const text = typeof step.sql === 'string' ? step.sql : step.sql[engine];
+  return {
+    async up(trx) {
+      // A file made before Kysely kept its steps in schema_migrations: those steps are there already.
+      if (await appliedByOldRunner(trx, engine, step.version)) return;
+      for (const statement of splitStatements(text)) await sql.raw(statement).execute(trx);
+    },
+  };
+}
+
+async function appliedByOldRunner(trx: Kysely<unknown>, engine: Engine, version: number): Promise<boolean> {
+  if (engine !== 'sqlite') return false;
+  const table = await sql`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'`.execute(trx);
+  if (table.rows.length === 0) return false;
+  const row = await sql`SELECT 1 FROM schema_migrations WHERE version = ${version}`.execute(trx);
+  return row.rows.length > 0;
+}
+
+/** Drivers take one statement at a time; the steps end each one with ";" at the end of a line. */
+export function splitStatements(text: string): string[] {
+  return text
+    .split(/;[ \t]*(?:\r?\n|$)/)
+    .map((s) => s.trim())
+    .filter((s) => s.replace(/^--.*$/gm, '').trim() !== '');
+}
+
+function checkOrder(list: readonly SchemaStep[]): void {
   for (let i = 1; i < list.length; i++) {
     if (list[i]!.version <= list[i - 1]!.version) {
       throw new Error(`Migrations must be numbered in ascending order (${list[i - 1]!.version} then ${list[i]!.version})`);

@@ -1,6 +1,6 @@
 // Opens the back end's one SQLite file with the settings every connection needs.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const DB_FILE_NAME = 'zaviro.sqlite';
@@ -9,12 +9,26 @@ export function dbPath(dataDir: string): string {
   return join(dataDir, DB_FILE_NAME);
 }
 
+/** The data folder holds sign-in data and secrets: only the server's own user may read it. */
+export function ensurePrivateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+}
+
 export function openDb(dataDir: string): Database.Database {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(dbPath(dataDir));
-  // WAL lets readers run beside the one writer; the timeout rides out a writer from a second process.
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
+  ensurePrivateDir(dataDir);
+  const file = dbPath(dataDir);
+  // Created 0600 before SQLite opens it; SQLite gives the -wal and -shm files the same mode.
+  closeSync(openSync(file, 'a', 0o600));
+  const db = new Database(file);
+  // The timeout rides out a writer from a second process (set first: switching to WAL may wait too).
   db.pragma('busy_timeout = 5000');
+  // WAL lets readers run beside the one writer.
+  db.pragma('journal_mode = WAL');
+  // FULL syncs the WAL at every commit, so an acknowledged write survives a power cut.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  // Files made by an older version, or under a looser umask, are tightened too.
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
   return db;
 }

@@ -1,17 +1,16 @@
 // Everything a start needs of the database: open it, bring the schema up to date, seed it when new.
-import type Database from 'better-sqlite3';
+import { openDatabase, type Db, type DbSettings } from './engine.js';
 import { migrate } from './migrate.js';
-import { openDb } from './open.js';
 import { seedIfNew } from './seed.js';
 
-export async function prepareDatabase(dataDir: string, demoPassword: string): Promise<Database.Database> {
-  const db = openDb(dataDir);
+export async function prepareDatabase(settings: DbSettings, demoPassword: string): Promise<Db> {
+  const db = openDatabase(settings);
   try {
-    migrate(db);
+    await migrate(db);
     await seedIfNew(db, demoPassword);
     return db;
   } catch (err) {
-    db.close();
+    await db.close();
     throw err;
   }
 }

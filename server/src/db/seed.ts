@@ -1,8 +1,12 @@
 // Demo data, written once: when the database is created. A marker in `meta` (written in the same
 // transaction) tells later starts that the seed is there, so it is never duplicated or overwritten.
-import type Database from 'better-sqlite3';
+// The marker is claimed first: a second process starting at the same moment waits on it, then finds
+// it taken and writes nothing.
+import type { Kysely } from 'kysely';
+import type { Db } from './engine.js';
 import { hashPassword } from './passwords.js';
-import { insertUser } from './users.js';
+import type { Tables } from './schema.js';
+import { insertUser } from './stores/users.js';
 
 export const DEMO_COURIER = { email: 'courier@zaviro.test', username: 'courier', fullname: 'Demo Courier' };
 export const DEMO_DISPATCHER = { email: 'dispatcher@zaviro.test', username: 'dispatcher', fullname: 'Demo Dispatcher' };
@@ -46,30 +50,35 @@ export const KNOWN_ORDERS = [
 
 const SEEDED_KEY = 'seeded_at';
 
-export function isSeeded(db: Database.Database): boolean {
-  return db.prepare('SELECT 1 FROM meta WHERE key = ?').get(SEEDED_KEY) !== undefined;
+export async function isSeeded(db: Kysely<Tables>): Promise<boolean> {
+  return (await db.selectFrom('meta').select('key').where('key', '=', SEEDED_KEY).executeTakeFirst()) !== undefined;
 }
 
 /** Seeds a new database; returns false (and changes nothing) when it was seeded before. */
-export async function seedIfNew(db: Database.Database, demoPassword: string): Promise<boolean> {
-  if (isSeeded(db)) return false;
-  // Hash first: a better-sqlite3 transaction cannot wait for the asynchronous scrypt.
+export async function seedIfNew({ kysely }: Db, demoPassword: string): Promise<boolean> {
+  if (await isSeeded(kysely)) return false;
+  // Hash first: on SQLite the transaction holds the one connection, which scrypt need not hold.
   const courierHash = await hashPassword(demoPassword);
   const dispatcherHash = await hashPassword(demoPassword);
   const now = new Date().toISOString();
-  return db.transaction(() => {
-    if (isSeeded(db)) return false;
-    insertUser(db, DEMO_COURIER, courierHash);
-    insertUser(db, DEMO_DISPATCHER, dispatcherHash);
-    const reason = db.prepare('INSERT INTO reason_categories (id, category_name) VALUES (?, ?)');
-    for (const r of REASON_CATEGORIES) reason.run(r.id, r.category_name);
-    const ad = db.prepare(
-      'INSERT INTO announcements (position, ads_name, ads_description, ads_img, ads_url) VALUES (?, ?, ?, ?, ?)',
-    );
-    ANNOUNCEMENTS.forEach((a, i) => ad.run(i + 1, a.ads_name, a.ads_description, a.ads_img, a.ads_url));
-    const order = db.prepare('INSERT INTO orders (order_number, recipient, address, created_at) VALUES (?, ?, ?, ?)');
-    for (const o of KNOWN_ORDERS) order.run(o.order_number, o.recipient, o.address, now);
-    db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run(SEEDED_KEY, now);
+  return kysely.transaction().execute(async (trx) => {
+    const claim = await trx
+      .insertInto('meta')
+      .values({ key: SEEDED_KEY, value: now })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .executeTakeFirst();
+    if (Number(claim.numInsertedOrUpdatedRows ?? 0) === 0) return false;
+    await insertUser(trx, DEMO_COURIER, courierHash);
+    await insertUser(trx, DEMO_DISPATCHER, dispatcherHash);
+    await trx.insertInto('reason_categories').values(REASON_CATEGORIES).execute();
+    await trx
+      .insertInto('announcements')
+      .values(ANNOUNCEMENTS.map((a, i) => ({ position: i + 1, ...a })))
+      .execute();
+    await trx
+      .insertInto('orders')
+      .values(KNOWN_ORDERS.map((o) => ({ ...o, created_at: now })))
+      .execute();
     return true;
-  })();
+  });
 }

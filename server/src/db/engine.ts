@@ -1,0 +1,101 @@
+// One handle for either engine: the embedded SQLite file by default, PostgreSQL when a URL is given.
+import type Database from 'better-sqlite3';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type DialectAdapter,
+  type Driver,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+} from 'kysely';
+import pg from 'pg';
+import { openDb } from './open.js';
+import type { Tables } from './schema.js';
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface Db {
+  kysely: Kysely<Tables>;
+  engine: Engine;
+  close(): Promise<void>;
+}
+
+export interface DbSettings {
+  dataDir: string;
+  /** postgres://… ; unset means the SQLite file in the data folder. */
+  databaseUrl?: string;
+}
+
+export function openDatabase(settings: DbSettings): Db {
+  if (settings.databaseUrl) return openPostgres(settings.databaseUrl);
+  const kysely = new Kysely<Tables>({ dialect: new SqliteWithDdlTransactions({ database: reusingStatements(openDb(settings.dataDir)) }) });
+  return { kysely, engine: 'sqlite', close: () => kysely.destroy() };
+}
+
+// COUNT(*) and other int8 values fit a double here; as numbers they read the same on both engines.
+const INT8_OID = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+function openPostgres(url: string): Db {
+  const pool = new pg.Pool({ connectionString: url, types, max: 10 });
+  // An idle client that loses its connection must not take the process down.
+  pool.on('error', () => undefined);
+  const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  return { kysely, engine: 'postgres', close: () => kysely.destroy() };
+}
+
+/**
+ * SQLite as Kysely's dialect, with two changes. Transactions begin IMMEDIATE: they all write, and a
+ * deferred one that reads first cannot wait for a second process's writer (it fails "locked" at
+ * once). And SQLite can roll back CREATE and ALTER: saying so lets the migrator run each step in
+ * a transaction.
+ */
+class SqliteWithDdlTransactions extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): Driver {
+    return new (class extends SqliteDriver {
+      override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+        await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+      }
+    })(this.#config);
+  }
+  override createAdapter(): DialectAdapter {
+    return new (class extends SqliteAdapter {
+      override get supportsTransactionalDdl(): boolean {
+        return true;
+      }
+    })();
+  }
+}
+
+/** Kysely prepares every query it runs; keeping the statements makes each one once. */
+function reusingStatements(db: Database.Database): SqliteDatabase {
+  const cache = new Map<string, Database.Statement>();
+  const MAX_CACHED = 1000;
+  return {
+    close: () => db.close(),
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    prepare(sql: string) {
+      let statement = cache.get(sql);
+      if (!statement) {
+        statement = db.prepare(sql);
+        if (cache.size < MAX_CACHED) cache.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+}

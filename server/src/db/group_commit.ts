@@ -1,0 +1,63 @@
+// Commits concurrent writes together: whatever arrives while a batch is being committed waits and
+// goes into the next batch, so one sync to disk acknowledges many requests. Each caller's promise
+// settles only after its own row is committed.
+
+export interface GroupCommitter<T> {
+  /** Resolves once `item` is committed; rejects with that item's own error. */
+  write(item: T): Promise<void>;
+}
+
+export interface GroupCommitOptions<T> {
+  /** Commits all items at once, or none of them. */
+  commitAll(items: T[]): Promise<void>;
+  /** Commits one item; used when a batch failed, so one bad row does not fail the others. */
+  commitOne(item: T): Promise<void>;
+  maxBatch?: number;
+}
+
+interface Waiting<T> {
+  item: T;
+  resolve(): void;
+  reject(err: unknown): void;
+}
+
+export function groupCommit<T>({ commitAll, commitOne, maxBatch = 500 }: GroupCommitOptions<T>): GroupCommitter<T> {
+  const queue: Waiting<T>[] = [];
+  let draining = false;
+
+  async function commitBatch(batch: Waiting<T>[]): Promise<void> {
+    try {
+      await commitAll(batch.map((w) => w.item));
+      for (const w of batch) w.resolve();
+      return;
+    } catch (err) {
+      if (batch.length === 1) return batch[0]!.reject(err);
+    }
+    for (const w of batch) {
+      try {
+        await commitOne(w.item);
+        w.resolve();
+      } catch (err) {
+        w.reject(err);
+      }
+    }
+  }
+
+  async function drain(): Promise<void> {
+    draining = true;
+    try {
+      while (queue.length > 0) await commitBatch(queue.splice(0, maxBatch));
+    } finally {
+      draining = false;
+    }
+  }
+
+  return {
+    write(item) {
+      return new Promise<void>((resolve, reject) => {
+        queue.push({ item, resolve, reject });
+        if (!draining) void drain();
+      });
+    },
+  };
+}

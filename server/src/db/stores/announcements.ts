@@ -1,0 +1,25 @@
+// The announcement cards shown once a session is restored.
+import type { Db } from '../engine.js';
+
+export interface AnnouncementCard {
+  ads_url: string;
+  ads_name: string;
+  ads_img: string;
+  ads_description: string;
+}
+
+export interface AnnouncementsStore {
+  list(): Promise<AnnouncementCard[]>;
+}
+
+export function createAnnouncementsStore({ kysely }: Db): AnnouncementsStore {
+  return {
+    list: () =>
+      kysely
+        .selectFrom('announcements')
+        .select(['ads_url', 'ads_name', 'ads_img', 'ads_description'])
+        .orderBy('position')
+        .orderBy('id')
+        .execute(),
+  };
+}
