@@ -12,6 +12,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
+    // dist/.vite/manifest.json: what each chunk imports; scripts/size-report.ts reads it.
+    manifest: true,
   },
   server: {
     host: '127.0.0.1',

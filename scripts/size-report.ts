@@ -1,35 +1,112 @@
-// Prints what the browser must fetch before the login screen can show: the page, its styles and the
-// start-up script with the chunks it imports statically. Screens and the real-time client load later.
-import { readFileSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
+// Prints what the browser fetches before the login screen can show, read from Vite's build manifest:
+// the page and what it names, the entry chunk with every chunk it imports statically, and their styles.
+// Then, separately, everything fetched later, on first use (screens, the real-time client).
+//   tsx scripts/size-report.ts [dist folder]
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-const dist = join(import.meta.dirname, '..', 'dist');
-const html = readFileSync(join(dist, 'index.html'), 'utf8');
-const referenced = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
-
-// Follow static imports of the entry chunks (dynamic imports are left out on purpose).
-const files = new Set<string>();
-const visit = (file: string) => {
-  if (files.has(file)) return;
-  files.add(file);
-  if (!file.endsWith('.js')) return;
-  const code = readFileSync(join(dist, file), 'utf8');
-  for (const m of code.matchAll(/(?:^|[;\n}])\s*import\s*(?:[\w*{}\s,$]+from\s*)?["']\.\/([^"']+\.js)["']/g)) visit(join('assets', m[1]!));
-};
-referenced.forEach(visit);
-
-let raw = statSync(join(dist, 'index.html')).size;
-let gz = gzipSync(readFileSync(join(dist, 'index.html'))).length;
-const rows: [string, number, number][] = [['index.html', raw, gz]];
-for (const file of files) {
-  const bytes = readFileSync(join(dist, file));
-  const z = gzipSync(bytes).length;
-  raw += bytes.length;
-  gz += z;
-  rows.push([relative('.', file), bytes.length, z]);
+interface ManifestChunk {
+  file: string;
+  name?: string;
+  src?: string;
+  isEntry?: boolean;
+  isDynamicEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+  css?: string[];
+  assets?: string[];
 }
-const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
-console.log('\nWhat the login screen needs:');
-for (const [name, r, z] of rows) console.log(`  ${name.padEnd(36)} ${kb(r).padStart(10)}  gzip ${kb(z).padStart(9)}`);
-console.log(`  ${'total'.padEnd(36)} ${kb(raw).padStart(10)}  gzip ${kb(gz).padStart(9)}\n`);
+type Manifest = Record<string, ManifestChunk>;
+
+interface Row {
+  file: string;
+  note: string;
+}
+
+const dist = resolve(process.argv[2] ?? join(import.meta.dirname, '..', 'dist'));
+const manifestFile = join(dist, '.vite', 'manifest.json');
+if (!existsSync(manifestFile)) {
+  console.error(`size-report: no ${manifestFile}; build with build.manifest set (npm run build)`);
+  process.exit(1);
+}
+const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Manifest;
+
+/** `keys` and every chunk they import statically, transitively: what loads together with them. */
+function withStaticImports(keys: string[], into = new Set<string>()): Set<string> {
+  for (const key of keys) {
+    if (into.has(key) || !manifest[key]) continue;
+    into.add(key);
+    withStaticImports(manifest[key].imports ?? [], into);
+  }
+  return into;
+}
+
+/** One row per file of the chunks: the script, then its styles and assets. */
+function rowsOf(keys: Iterable<string>): Row[] {
+  const rows: Row[] = [];
+  for (const key of keys) {
+    const chunk = manifest[key];
+    rows.push({ file: chunk.file, note: describe(key) });
+    for (const css of chunk.css ?? []) rows.push({ file: css, note: `styles of ${chunk.name ?? key}` });
+    for (const asset of chunk.assets ?? []) rows.push({ file: asset, note: `asset of ${chunk.name ?? key}` });
+  }
+  return rows;
+}
+
+function describe(key: string): string {
+  const chunk = manifest[key];
+  if (chunk.isEntry) return 'entry';
+  const source = chunk.src === undefined ? undefined : packageOf(chunk.src) ?? chunk.src;
+  if (chunk.isDynamicEntry) return `on first use: ${source}`;
+  const users = Object.keys(manifest).filter((k) => manifest[k].imports?.includes(key));
+  return `shared by ${users.map((k) => manifest[k].name ?? k).join(', ')}`;
+}
+
+/** "pusher-js" for ../node_modules/pusher-js/dist/web/pusher.js; undefined for the app's own files. */
+function packageOf(src: string): string | undefined {
+  const at = src.lastIndexOf('node_modules/');
+  if (at < 0) return undefined;
+  const parts = src.slice(at + 'node_modules/'.length).split('/');
+  return parts[0].startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0];
+}
+
+/** Files of the public folder that the page itself names (its logo and pictures), fetched with it. */
+function publicFilesOfPage(html: string): Row[] {
+  const names = [...html.matchAll(/\s(?:src|href)="(?:\.\/)?([^"#:?]+)"/g)].map((m) => m[1]);
+  return [...new Set(names)]
+    .filter((name) => !name.startsWith('assets/') && existsSync(join(dist, name)))
+    .map((file) => ({ file, note: 'named by the page' }));
+}
+
+const startKeys = withStaticImports(Object.keys(manifest).filter((k) => manifest[k].isEntry));
+const start: Row[] = [
+  { file: 'index.html', note: 'the page' },
+  ...rowsOf(startKeys),
+  ...publicFilesOfPage(readFileSync(join(dist, 'index.html'), 'utf8')),
+];
+// Everything else the build made, so nothing is left out: dynamic imports and the chunks they share.
+const startFiles = new Set(start.map((r) => r.file));
+const later = rowsOf(Object.keys(manifest).filter((k) => !startKeys.has(k))).filter((r) => !startFiles.has(r.file));
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const width = Math.max(...[...start, ...later].map((r) => r.file.length), 'total'.length) + 2;
+
+function printTable(title: string, rows: Row[]): { raw: number; gz: number } {
+  console.log(`\n${title}`);
+  let raw = 0;
+  let gz = 0;
+  for (const row of rows) {
+    const bytes = readFileSync(join(dist, row.file));
+    const zipped = gzipSync(bytes).length;
+    raw += bytes.length;
+    gz += zipped;
+    console.log(`  ${row.file.padEnd(width)}${kib(bytes.length).padStart(11)}   gzip ${kib(zipped).padStart(10)}   ${row.note}`);
+  }
+  console.log(`  ${'total'.padEnd(width)}${kib(raw).padStart(11)}   gzip ${kib(gz).padStart(10)}`);
+  return { raw, gz };
+}
+
+printTable('Fetched before the login screen shows:', start);
+if (later.length > 0) printTable('Fetched later, on first use (dynamic imports and what they share):', later);
+console.log('\nNot counted: what the app requests while running (settings.json, announcement pictures, API answers).\n');
