@@ -1,0 +1,102 @@
+// Who may call a route, declared on the route and checked in one place:
+//   config: { auth: 'required' }                 a live bearer token, checked before the body is read
+//   config: { auth: 'optional' }                 the session is read when there is one (the session check)
+//   config: { auth: 'required', owner: { body: 'user_id' } }   and that field must name the token's user
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export type AuthMode = 'required' | 'optional';
+/** Where a route names the user it acts for. */
+export type OwnerField = { body: string } | { params: string };
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    auth?: AuthMode;
+    owner?: OwnerField;
+  }
+}
+
+export interface SessionUser {
+  userId: number;
+  username: string;
+}
+
+export interface AuthUser extends SessionUser {
+  token: string;
+}
+
+/** Finds the user of a live token; null for anything else. */
+export type FindSession = (token: string) => Promise<SessionUser | null>;
+
+export const UNAUTHENTICATED = 'Unauthenticated.';
+export const NOT_YOUR_ID = 'You can act only under your own user id.';
+
+const signedIn = new WeakMap<FastifyRequest, AuthUser>();
+
+/** The token in `Authorization: Bearer <token>`, or null. */
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1]! : null;
+}
+
+/** The signed-in user of a request on an `auth: 'required'` route. */
+export function currentUser(request: FastifyRequest): AuthUser {
+  const user = signedIn.get(request);
+  if (!user) throw new Error('currentUser() used on a route without auth: required');
+  return user;
+}
+
+/** The user of an `auth: 'optional'` route, when the request carried a live token. */
+export function sessionUser(request: FastifyRequest): AuthUser | null {
+  return signedIn.get(request) ?? null;
+}
+
+/** True when a posted id names this user: its exact digits as text, or the number itself. */
+export function namesUser(value: unknown, userId: number): boolean {
+  return value === String(userId) || value === userId;
+}
+
+function ownerValue(request: FastifyRequest, owner: OwnerField): unknown {
+  const [source, name] = 'body' in owner ? [request.body, owner.body] : [request.params, owner.params];
+  if (source === null || typeof source !== 'object' || Array.isArray(source)) return undefined;
+  return Object.hasOwn(source, name) ? (source as Record<string, unknown>)[name] : undefined;
+}
+
+function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).send({ message });
+}
+
+/**
+ * Adds the hooks to `app`; routes registered on it afterwards (and in its child scopes) are
+ * guarded by their config. A route that names an owner without requiring a session is a mistake
+ * caught when it is registered.
+ */
+export function addAccessHooks(app: FastifyInstance, findSession: FindSession): void {
+  app.addHook('onRoute', (route) => {
+    if (route.config?.owner && route.config.auth !== 'required') {
+      throw new Error(`${route.method} ${route.url}: owner needs auth: 'required'`);
+    }
+  });
+
+  // onRequest: before the body is read, so a caller without a session cannot make us read one.
+  app.addHook('onRequest', async (request, reply) => {
+    const mode = request.routeOptions.config.auth;
+    if (mode === undefined) return;
+    const token = bearerToken(request);
+    const user = token === null ? null : await findSession(token);
+    if (user && token !== null) {
+      signedIn.set(request, { userId: user.userId, username: user.username, token });
+      return;
+    }
+    if (mode === 'required') return refuse(reply, 401, UNAUTHENTICATED);
+  });
+
+  // preValidation: the body is parsed but not yet checked, so another user's id is a 403 whatever
+  // else the body holds.
+  app.addHook('preValidation', async (request, reply) => {
+    const owner = request.routeOptions.config.owner;
+    if (owner === undefined) return;
+    if (!namesUser(ownerValue(request, owner), currentUser(request).userId)) return refuse(reply, 403, NOT_YOUR_ID);
+  });
+}
