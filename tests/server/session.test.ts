@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEST_ENGINE } from './engine.js';
 import { bearer, DEMO_EMAIL, DISPATCHER_EMAIL, startTestServer, storedUpdates, type TestServer } from './helpers.js';
 
 const PASSWORD = 'plain-demo-password-4f7a';
@@ -45,12 +46,16 @@ describe('login', () => {
     }
   });
 
-  it('keeps neither the raw token nor the raw password in the database files', async () => {
+  it('keeps only hashes of the token and the password', async () => {
     const { token } = await server.login();
     const hashes = (await server.query<{ token_hash: string }>('SELECT token_hash FROM tokens')).map((r) => r.token_hash);
     expect(hashes).toContain(createHash('sha256').update(token).digest('hex'));
     const stored = await server.value('SELECT password_hash FROM users WHERE email = ?', [DEMO_EMAIL]);
     expect(stored).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+  });
+
+  it.runIf(TEST_ENGINE === 'sqlite')('keeps neither the raw token nor the raw password in the database files', async () => {
+    const { token } = await server.login();
     const file = join(server.dataDir, 'zaviro.sqlite');
     const files = [file, `${file}-wal`, `${file}-shm`].filter((f) => existsSync(f));
     expect(files.length).toBeGreaterThan(1);
