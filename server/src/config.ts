@@ -3,6 +3,8 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { loadHttpLimits, type HttpLimits } from './http_limits.js';
+import { LOG_LEVELS, type LogLevel, type LogStream } from './logging.js';
 
 export interface RealtimeCredentials {
   appId: string;
@@ -23,6 +25,12 @@ export interface ServerConfig {
   publishHost?: string;
   publishPort?: number;
   publishTls: boolean;
+  /** Bounds on how long a client may take over a request (HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS, ...). */
+  http?: HttpLimits;
+  /** LOG_LEVEL, default "info"; "silent" writes nothing. */
+  logLevel?: LogLevel;
+  /** Where log lines go; stderr when unset (stdout carries only the address line). */
+  logStream?: LogStream;
   /** postgres://… runs on PostgreSQL; unset means the SQLite file in the data folder. */
   databaseUrl?: string;
   /** A token unused for this many days lapses (default 30). */
@@ -53,9 +61,18 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     publishHost: env.PUSHER_HOST || undefined,
     publishPort,
     publishTls: env.PUSHER_TLS === 'true' || env.PUSHER_TLS === '1',
+    http: loadHttpLimits(env),
+    logLevel: readLogLevel(env.LOG_LEVEL),
     databaseUrl: env.DATABASE_URL || undefined,
     tokenTtlDays,
   };
+}
+
+function readLogLevel(raw: string | undefined): LogLevel {
+  if (raw === undefined || raw === '') return 'info';
+  const level = LOG_LEVELS.find((name) => name === raw.toLowerCase());
+  if (!level) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${raw}"`);
+  return level;
 }
 
 /** PUSHER_APP_ID, PUSHER_KEY and PUSHER_SECRET win; otherwise the data folder keeps generated ones. */

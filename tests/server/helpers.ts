@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CompiledQuery } from 'kysely';
 import { loadConfig, type ServerConfig } from '../../server/src/config.js';
+import type { LogStream } from '../../server/src/logging.js';
 import { startServer, type RunningServer } from '../../server/src/main.js';
 import { freshTestDatabase, type TestDatabase } from './engine.js';
 
@@ -36,6 +37,8 @@ export interface TestServer extends RunningServer {
   get(path: string, auth?: string): Promise<Answer>;
   /** Form post of `fields` (an empty body when undefined, with no Content-Type). */
   post(path: string, fields?: Record<string, string>, auth?: string): Promise<Answer>;
+  /** Any request, e.g. a JSON or a hand-made form body. */
+  send(path: string, init: RequestInit): Promise<Answer>;
   login(email?: string, password?: string, role?: string): Promise<LoginAnswer>;
   /** Rows of SQL written with "?" placeholders, on whichever engine the server runs. */
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
@@ -61,8 +64,10 @@ export interface StartOptions {
   database?: TestDatabase;
   /** The clock for sessions and sign-in limits. */
   clock?: () => number;
-  /** More environment settings, e.g. TOKEN_TTL_DAYS. */
+  /** More environment settings, e.g. TOKEN_TTL_DAYS or LOG_LEVEL (tests log nothing unless they set it). */
   env?: Record<string, string>;
+  /** Receives the server's log lines. */
+  logStream?: LogStream;
 }
 
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
@@ -84,9 +89,11 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
       HOST: '127.0.0.1',
       DEMO_PASSWORD: demoPassword,
       DATABASE_URL: database.url,
+      LOG_LEVEL: 'silent',
       ...options.env,
     }),
     clock: options.clock,
+    logStream: options.logStream,
   };
   const server = await startServer(cfg);
 
@@ -110,6 +117,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     clientDir,
     demoPassword,
     get: (path, auth) => request(path, { headers: authHeader(auth) }),
+    send: request,
     post: (path, fields, auth) =>
       request(path, {
         method: 'POST',

@@ -2,7 +2,8 @@
 //   config: { auth: 'required' }                 a live bearer token, checked before the body is read
 //   config: { auth: 'optional' }                 the session is read when there is one (the session check)
 //   config: { auth: 'required', owner: { body: 'user_id' } }   and that field must name the token's user
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { refuse } from './http.js';
 
 export type AuthMode = 'required' | 'optional';
 /** Where a route names the user it acts for. */
@@ -61,10 +62,6 @@ function ownerValue(request: FastifyRequest, owner: OwnerField): unknown {
   const [source, name] = 'body' in owner ? [request.body, owner.body] : [request.params, owner.params];
   if (source === null || typeof source !== 'object' || Array.isArray(source)) return undefined;
   return Object.hasOwn(source, name) ? (source as Record<string, unknown>)[name] : undefined;
-}
-
-function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).send({ message });
 }
 
 /**

@@ -1,7 +1,12 @@
 // The announcement cards shown once a session is restored.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ApiDeps } from './deps.js';
+import { announcementsSchema } from './schemas/announcements.js';
 
-export function registerAnnouncementRoutes(app: FastifyInstance, { stores, requireUser }: ApiDeps): void {
-  app.post('/api/auth/getAnnouncements', { preHandler: requireUser }, async () => stores.announcements.list());
+export function registerAnnouncementRoutes(app: FastifyInstance, { stores }: ApiDeps): void {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  api.post('/api/auth/getAnnouncements', { schema: announcementsSchema, config: { auth: 'required' } }, async () =>
+    stores.announcements.list(),
+  );
 }

@@ -1,8 +1,11 @@
 // The courier's core task: the reason list and recording the outcome of a delivery.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { currentUser } from './access.js';
+import { CONTRACT_STATUS } from './contract_errors.js';
 import type { ApiDeps } from './deps.js';
-import { fieldText, refuse } from './http.js';
-import { currentUser } from './session.js';
+import { refuse } from './http.js';
+import { orderUpdateSchema, reasonListSchema, type OrderUpdateBody } from './schemas/orders.js';
 
 export type DeliveryStatus = 'Delivered' | 'Returned';
 
@@ -12,47 +15,42 @@ export interface OrderUpdate {
   categoryId: number | null;
 }
 
-export type OrderCheck = { ok: true; update: OrderUpdate } | { ok: false; status: number; message: string };
+export type OrderCheck = { ok: true; update: OrderUpdate } | { ok: false; message: string };
 
-/** A generous bound: order numbers are short, and the field is stored as sent. */
-export const MAX_ORDER_NUMBER_LENGTH = 100;
+/** An id field as text: the forms send digits, a JSON client may send the number. */
+const asText = (value: string | number | undefined): string => (value === undefined ? '' : String(value));
 
-/** Checks the posted fields against the signed-in user; pure, so the rules read in one place. */
-export function checkOrderUpdate(
-  body: unknown,
-  signedInUserId: number,
-  isKnownReason: (id: number) => boolean,
-): OrderCheck {
-  if (fieldText(body, 'user_id') !== String(signedInUserId)) {
-    return { ok: false, status: 403, message: 'You can record orders only under your own user id.' };
-  }
-  const orderNumber = fieldText(body, 'order_number') ?? '';
-  if (orderNumber === '') return { ok: false, status: 422, message: 'Please enter the order number.' };
-  if (orderNumber.length > MAX_ORDER_NUMBER_LENGTH) {
-    return { ok: false, status: 422, message: `The order number is longer than ${MAX_ORDER_NUMBER_LENGTH} characters.` };
-  }
-  const status = fieldText(body, 'delivery_status');
+/**
+ * The order rules that span fields or need the reason list; the schema has already checked each
+ * field's type and length, and the access hooks the user id. Pure, so the rules read in one place.
+ */
+export function checkOrderUpdate(body: OrderUpdateBody, isKnownReason: (id: number) => boolean): OrderCheck {
+  const orderNumber = body.order_number ?? '';
+  if (orderNumber === '') return { ok: false, message: 'Please enter the order number.' };
+  const status = body.delivery_status;
   if (status !== 'Delivered' && status !== 'Returned') {
-    return { ok: false, status: 422, message: 'The delivery status must be "Delivered" or "Returned".' };
+    return { ok: false, message: 'The delivery status must be "Delivered" or "Returned".' };
   }
   if (status === 'Delivered') return { ok: true, update: { orderNumber, status, categoryId: null } };
-  const category = fieldText(body, 'category_id') ?? '';
-  if (category === '') return { ok: false, status: 422, message: 'Please select the reason for the return.' };
+  const category = asText(body.category_id);
+  if (category === '') return { ok: false, message: 'Please select the reason for the return.' };
   const categoryId = /^[0-9]{1,9}$/.test(category) ? Number(category) : NaN;
   if (!Number.isInteger(categoryId) || !isKnownReason(categoryId)) {
-    return { ok: false, status: 422, message: 'The reason for the return is not one of the listed reasons.' };
+    return { ok: false, message: 'The reason for the return is not one of the listed reasons.' };
   }
   return { ok: true, update: { orderNumber, status, categoryId } };
 }
 
-export function registerOrderRoutes(app: FastifyInstance, { stores, requireUser }: ApiDeps): void {
-  app.get('/getPopulatedData', async () => stores.orders.listReasons());
+export function registerOrderRoutes(app: FastifyInstance, { stores }: ApiDeps): void {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  api.get('/getPopulatedData', { schema: reasonListSchema }, async () => stores.orders.listReasons());
 
-  app.post('/api/auth/updateOrderStatus', { preHandler: requireUser }, async (request, reply) => {
+  const updateConfig = { auth: 'required', owner: { body: 'user_id' } } as const;
+  api.post('/api/auth/updateOrderStatus', { schema: orderUpdateSchema, config: updateConfig }, async (request, reply) => {
     const user = currentUser(request);
     const reasons = await stores.orders.reasonIds();
-    const check = checkOrderUpdate(request.body, user.userId, (id) => reasons.has(id));
-    if (!check.ok) return refuse(reply, check.status, check.message);
+    const check = checkOrderUpdate(request.body, (id) => reasons.has(id));
+    if (!check.ok) return refuse(reply, CONTRACT_STATUS, check.message);
     const { orderNumber, status, categoryId } = check.update;
     await stores.orders.recordUpdate({ orderNumber, status, categoryId, userId: user.userId });
     return { message: `Order ${orderNumber} recorded as ${status}.` };

@@ -1,9 +1,10 @@
 // The main, case and migration roles: the same API over one database, each under its own prefix.
-import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { fileURLToPath } from 'node:url';
+import { addAccessHooks } from './access.js';
 import { registerAnnouncementRoutes } from './announcements.js';
+import { registerBodyParsers } from './body_parsers.js';
 import type { ApiDeps } from './deps.js';
 import { registerInfoRoutes } from './info.js';
 import { registerOrderRoutes } from './orders.js';
@@ -27,7 +28,8 @@ export function registerRoles(app: FastifyInstance, deps: ApiDeps): void {
   for (const role of ROLES) {
     app.register(
       async (scope) => {
-        await scope.register(formbody);
+        registerBodyParsers(scope);
+        addAccessHooks(scope, (token) => deps.stores.sessions.owner(token));
         for (const register of API_AREAS) register(scope, deps);
         await scope.register(fastifyStatic, {
           root: PUBLIC_DIR,

@@ -1,48 +1,14 @@
-// Sign-in, sign-out, the session check, and the guard that every other request passes.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+// Sign-in, sign-out and the session check. Which requests need a session is declared on each
+// route and checked by the access hooks (access.ts).
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
 import { hashPassword, verifyPassword } from '../db/passwords.js';
-import type { SessionsStore, TokenOwner } from '../db/stores/sessions.js';
-import type { ApiDeps, Guard } from './deps.js';
-import { fieldText, refuse } from './http.js';
-
-export interface AuthUser extends TokenOwner {
-  token: string;
-}
+import { currentUser, sessionUser } from './access.js';
+import type { ApiDeps } from './deps.js';
+import { refuse } from './http.js';
+import { checkUserSchema, loginSchema, logoutSchema } from './schemas/session.js';
 
 const WRONG_LOGIN = 'Incorrect email or password.';
-const UNAUTHENTICATED = 'Unauthenticated.';
-
-const signedIn = new WeakMap<FastifyRequest, AuthUser>();
-
-/** The token in `Authorization: Bearer <token>`, or null. */
-export function bearerToken(request: FastifyRequest): string | null {
-  const header = request.headers.authorization;
-  if (typeof header !== 'string') return null;
-  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  return match ? match[1]! : null;
-}
-
-async function authenticate(sessions: SessionsStore, request: FastifyRequest): Promise<AuthUser | null> {
-  const token = bearerToken(request);
-  const owner = token === null ? null : await sessions.owner(token);
-  return owner && token ? { ...owner, token } : null;
-}
-
-export function createRequireUser(sessions: SessionsStore): Guard {
-  return async (request, reply) => {
-    const user = await authenticate(sessions, request);
-    if (!user) return refuse(reply, 401, UNAUTHENTICATED);
-    signedIn.set(request, user);
-    return undefined;
-  };
-}
-
-/** The signed-in user of a request that passed `requireUser`. */
-export function currentUser(request: FastifyRequest): AuthUser {
-  const user = signedIn.get(request);
-  if (!user) throw new Error('currentUser() used on a route without the requireUser guard');
-  return user;
-}
 
 // An unknown e-mail still costs one scrypt run, so timing does not tell which e-mails exist.
 let decoyHash: Promise<string> | undefined;
@@ -51,32 +17,40 @@ function decoy(): Promise<string> {
   return decoyHash;
 }
 
-export function registerSessionRoutes(app: FastifyInstance, { stores, requireUser }: ApiDeps): void {
-  app.post('/api/auth/login', async (request, reply) => {
-    const email = fieldText(request.body, 'email') ?? '';
-    const password = fieldText(request.body, 'password') ?? '';
-    if (email === '' || password === '') return refuse(reply, 401, WRONG_LOGIN);
-    const user = await stores.users.findByEmail(email);
-    if (!user) {
-      await verifyPassword(password, await decoy());
-      return refuse(reply, 401, WRONG_LOGIN);
-    }
-    if (!(await verifyPassword(password, user.password_hash))) return refuse(reply, 401, WRONG_LOGIN);
-    return {
-      token: await stores.sessions.issue(user.id),
-      user_id: user.id,
-      profile_photo: user.profile_photo,
-      username: user.username,
-      fullname: user.fullname,
-    };
+export function registerSessionRoutes(app: FastifyInstance, { stores }: ApiDeps): void {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  api.post(
+    '/api/auth/login',
+    {
+      schema: loginSchema,
+      // A post with nothing in it is a wrong login, as empty fields are; a form without a field is a bad request.
+      preValidation: async (request, reply) => (request.body === undefined ? refuse(reply, 401, WRONG_LOGIN) : undefined),
+    },
+    async (request, reply) => {
+      const { email, password } = request.body;
+      if (email === '' || password === '') return refuse(reply, 401, WRONG_LOGIN);
+      const user = await stores.users.findByEmail(email);
+      if (!user) {
+        await verifyPassword(password, await decoy());
+        return refuse(reply, 401, WRONG_LOGIN);
+      }
+      if (!(await verifyPassword(password, user.password_hash))) return refuse(reply, 401, WRONG_LOGIN);
+      return {
+        token: await stores.sessions.issue(user.id),
+        user_id: user.id,
+        profile_photo: user.profile_photo,
+        username: user.username,
+        fullname: user.fullname,
+      };
+    },
+  );
+
+  api.get('/api/auth/check_user', { schema: checkUserSchema, config: { auth: 'optional' } }, async (request) => {
+    const user = sessionUser(request);
+    return user ? { auth: true as const, user_id: user.userId, username: user.username } : { auth: false as const };
   });
 
-  app.get('/api/auth/check_user', async (request) => {
-    const user = await authenticate(stores.sessions, request);
-    return user ? { auth: true, user_id: user.userId, username: user.username } : { auth: false };
-  });
-
-  app.get('/api/auth/logout', { preHandler: requireUser }, async (request) => {
+  api.get('/api/auth/logout', { schema: logoutSchema, config: { auth: 'required' } }, async (request) => {
     await stores.sessions.revoke(currentUser(request).token);
     return { message: 'Successfully logged out.' };
   });

@@ -1,5 +1,7 @@
 // The HTTP events API the back end publishes through (POST /apps/:id/events).
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { RealtimeCredentials } from '../config.js';
 import { checkSignedRequest } from './auth.js';
 import { deliver, type Hub } from './hub.js';
@@ -10,6 +12,13 @@ const MAX_CHANNELS = 100;
 const MAX_DATA_BYTES = 10 * 1024;
 const MAX_NAME_LENGTH = 200;
 const MAX_BODY_BYTES = 64 * 1024;
+
+/** The route's contract: the app id in the path; answers are `{}` or a `{ message }` refusal. */
+const Refusal = Type.Object({ message: Type.String() });
+const eventsSchema = {
+  params: Type.Object({ id: Type.String({ maxLength: MAX_NAME_LENGTH }) }),
+  response: { 200: Type.Object({}), '4xx': Refusal, '5xx': Refusal },
+};
 
 export interface PublishedEvent {
   name: string;
@@ -57,7 +66,7 @@ export function registerEventsApi(app: FastifyInstance, hub: Hub, creds: Realtim
       void reply.code(status).send({ message: status === 500 ? 'Internal error' : (err.message ?? 'Bad request') });
     });
 
-    scope.post<{ Params: { id: string } }>('/apps/:id/events', async (req, reply) => {
+    scope.withTypeProvider<TypeBoxTypeProvider>().post('/apps/:id/events', { schema: eventsSchema }, async (req, reply) => {
       if (req.params.id !== creds.appId) return reply.code(404).send({ message: 'Unknown app' });
       const rawBody = typeof req.body === 'string' ? req.body : '';
       const auth = checkSignedRequest(
