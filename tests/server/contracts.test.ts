@@ -1,0 +1,162 @@
+import Fastify from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NOT_UNICODE } from '../../server/src/api/body_parsers.js';
+import { announcementsSchema } from '../../server/src/api/schemas/announcements.js';
+import { aboutSchema } from '../../server/src/api/schemas/info.js';
+import { reasonListSchema } from '../../server/src/api/schemas/orders.js';
+import { checkUserSchema, loginSchema } from '../../server/src/api/schemas/session.js';
+import { bearer, DEMO_EMAIL, startTestServer, type Answer, type TestServer } from './helpers.js';
+
+let server: TestServer;
+let auth: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  auth = bearer((await server.login()).token);
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+type Body = { json: unknown } | { form: string } | { bytes: Buffer; type: string };
+
+function send(path: string, body: Body, authorization?: string): Promise<Answer> {
+  const headers: Record<string, string> = authorization ? { authorization } : {};
+  if ('json' in body) return server.send(path, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(body.json) });
+  if ('form' in body) {
+    return server.send(path, { method: 'POST', headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, body: body.form });
+  }
+  return server.send(path, { method: 'POST', headers: { ...headers, 'content-type': body.type }, body: new Uint8Array(body.bytes) });
+}
+
+const counts = async () => ({
+  tokens: Number(await server.value('SELECT COUNT(*) FROM tokens')),
+  updates: Number(await server.value('SELECT COUNT(*) FROM order_updates')),
+});
+
+/** The refusal, with nothing stored and the server still answering. */
+async function expectRefused(answer: Promise<Answer>, status: number, message: string): Promise<void> {
+  const before = await counts();
+  const got = await answer;
+  expect(got.status, got.text).toBe(status);
+  expect(got.contentType).toMatch(/^application\/json/);
+  expect(got.json).toEqual({ message });
+  expect(await counts()).toEqual(before);
+  expect((await server.get('/main/getPopulatedData')).status).toBe(200);
+}
+
+const LONG = 'x'.repeat(100_000);
+const LOGIN = '/main/api/auth/login';
+const UPDATE = '/main/api/auth/updateOrderStatus';
+const order = (fields: Record<string, unknown>) => ({ user_id: '1', order_number: 'ZV-C-1', delivery_status: 'Delivered', ...fields });
+const form = (fields: Record<string, string>) => ({ form: new URLSearchParams(fields).toString() });
+
+describe('bodies that do not fit the login', () => {
+  it.each<[string, Body, string]>([
+    ['a form without the password', form({ email: DEMO_EMAIL }), 'The field password is missing.'],
+    ['JSON without the e-mail', { json: { password: 'x' } }, 'The field email is missing.'],
+    ['an e-mail that is a number', { json: { email: 5, password: 'x' } }, 'email must be text.'],
+    ['a password of 100,000 characters', form({ email: DEMO_EMAIL, password: LONG }), 'password is longer than 1000 characters.'],
+    ['an e-mail sent twice in a form', { form: 'email=a%40b.c&email=d%40e.f&password=x' }, 'email must be text.'],
+    ['an e-mail that is a JSON list', { json: { email: [DEMO_EMAIL], password: 'x' } }, 'email must be text.'],
+    ['a password that is a nested object', { json: { email: DEMO_EMAIL, password: { a: { b: 'x' } } } }, 'password must be text.'],
+    ['a JSON list as the body', { json: [DEMO_EMAIL, 'x'] }, 'The request must be a set of named fields.'],
+    ['a JSON text as the body', { json: 'hello' }, 'The request must be a set of named fields.'],
+  ])('refuses %s with 422', async (_label, body, message) => {
+    await expectRefused(send(LOGIN, body), 422, message);
+  });
+});
+
+describe('bodies that do not fit the order form', () => {
+  it.each<[string, Body, string]>([
+    ['an order number that is a number', { json: order({ order_number: 5 }) }, 'order_number must be text.'],
+    ['an order number of 100,000 characters', form(order({ order_number: LONG })), 'order_number is longer than 100 characters.'],
+    ['an order number sent twice', { form: 'user_id=1&order_number=A&order_number=B&delivery_status=Delivered' }, 'order_number must be text.'],
+    ['an order number that is a JSON list', { json: order({ order_number: ['ZV-1'] }) }, 'order_number must be text.'],
+    ['an order number that is a nested object', { json: order({ order_number: { a: { b: 1 } } }) }, 'order_number must be text.'],
+    ['a status that is a JSON list', { json: order({ delivery_status: ['Delivered'] }) }, 'delivery_status must be text.'],
+    ['a reason that is an object', { json: order({ delivery_status: 'Returned', category_id: { id: 1 } }) }, 'category_id must be text or a whole number.'],
+    ['a reason that is a fraction', { json: order({ delivery_status: 'Returned', category_id: 1.5 }) }, 'category_id must be text or a whole number.'],
+    ['a missing status', form({ user_id: '1', order_number: 'ZV-C-2' }), 'The delivery status must be "Delivered" or "Returned".'],
+    ['101 characters of four bytes each', form(order({ order_number: '😀'.repeat(101) })), 'order_number is longer than 100 characters.'],
+  ])('refuses %s with 422', async (_label, body, message) => {
+    await expectRefused(send(UPDATE, body, auth), 422, message);
+  });
+});
+
+describe("the client's own requests fit", () => {
+  it.each<[string, Body, Record<string, unknown>]>([
+    ['the order form with an empty reason', form(order({ order_number: 'ZV-FIT-1', category_id: '' })), { order_number: 'ZV-FIT-1', category_id: null }],
+    ['a return with its reason', form(order({ order_number: 'ZV-FIT-2', delivery_status: 'Returned', category_id: '2' })), { category_id: 2 }],
+    ['JSON with the ids as numbers', { json: order({ user_id: 1, order_number: 'ZV-FIT-3', delivery_status: 'Returned', category_id: 3 }) }, { category_id: 3 }],
+    // 100 characters that are 200 UTF-16 units: the bound counts characters.
+    ['an order number of 100 emoji', form(order({ order_number: '😀'.repeat(100) })), { order_number: '😀'.repeat(100) }],
+    ['escaped non-ASCII text', { form: 'user_id=1&order_number=Caf%C3%A9+%E2%82%AC&delivery_status=Delivered' }, { order_number: 'Café €' }],
+  ])('stores %s as sent', async (_label, body, expected) => {
+    const answer = await send(UPDATE, body, auth);
+    expect(answer.status, answer.text).toBe(200);
+    const [row] = await server.query('SELECT * FROM order_updates ORDER BY id DESC LIMIT 1');
+    expect(row).toMatchObject({ user_id: 1, ...expected });
+  });
+
+  it('signs in with a JSON body too', async () => {
+    const answer = await send(LOGIN, { json: { email: DEMO_EMAIL, password: server.demoPassword } });
+    expect(answer.status).toBe(200);
+    expect(Object.keys(answer.json as object).sort()).toEqual(['fullname', 'profile_photo', 'token', 'user_id', 'username']);
+  });
+});
+
+describe('text that is not valid Unicode', () => {
+  it.each<[string, string, Body]>([
+    ['a lone surrogate in JSON', UPDATE, { json: order({ order_number: 'ZV-\ud800' }) }],
+    ['a lone surrogate in a JSON field name', UPDATE, { json: { ...order({}), ['x\udc00']: 'y' } }],
+    ['a broken escape "%E9" in a form', UPDATE, { form: 'user_id=1&order_number=Caf%E9&delivery_status=Delivered' }],
+    ['a broken escape "%ZZ" in a form', UPDATE, { form: 'user_id=1&order_number=ZV%ZZ&delivery_status=Delivered' }],
+    ['a "%" at the end of a form', UPDATE, { form: 'user_id=1&order_number=ZV-1&delivery_status=Delivered%' }],
+    ['an escaped surrogate in a form', UPDATE, { form: 'user_id=1&order_number=ZV%ED%A0%80&delivery_status=Delivered' }],
+    ['bytes that are not UTF-8 in JSON', UPDATE, { bytes: Buffer.from('{"user_id":"1","order_number":"ZV-\xff","delivery_status":"Delivered"}', 'latin1'), type: 'application/json' }],
+    ['a lone surrogate in a password', LOGIN, { json: { email: DEMO_EMAIL, password: 'pw\ud83d' } }],
+  ])('refuses %s with 422 and stores nothing', async (_label, path, body) => {
+    await expectRefused(send(path, body, auth), 422, NOT_UNICODE);
+  });
+});
+
+describe('a body that is not JSON', () => {
+  it('is refused without quoting what was sent', async () => {
+    const answer = await server.send(LOGIN, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"password": "hunter2-secret", ' });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ message: 'The body is not valid JSON.' });
+  });
+});
+
+describe('answers list the fields that may leave', () => {
+  const leak = { password_hash: 'scrypt$...', token_hash: 'ab12', secret: 's' };
+  it.each<[string, { response: Record<string | number, unknown> }, unknown, unknown]>([
+    [
+      'the login',
+      loginSchema,
+      { token: 't', user_id: 1, profile_photo: null, username: 'u', fullname: 'F', ...leak },
+      { token: 't', user_id: 1, profile_photo: null, username: 'u', fullname: 'F' },
+    ],
+    ['the session check', checkUserSchema, { auth: true, user_id: 1, username: 'u', ...leak }, { auth: true, user_id: 1, username: 'u' }],
+    ['the reason list', reasonListSchema, [{ id: 1, category_name: 'c', ...leak }], [{ id: 1, category_name: 'c' }]],
+    [
+      'the announcements',
+      announcementsSchema,
+      [{ ads_url: 'https://a', ads_name: 'n', ads_img: '/i', ads_description: 'd', ...leak }],
+      [{ ads_url: 'https://a', ads_name: 'n', ads_img: '/i', ads_description: 'd' }],
+    ],
+    ['the about answer', aboutSchema, { app_name: 'Z', version: '1', description: 'd', ...leak }, { app_name: 'Z', version: '1', description: 'd' }],
+  ])('%s drops fields it does not list', async (_label, schema, sent, expected) => {
+    const app = Fastify();
+    const answers = { response: schema.response };
+    app.get('/', { schema: answers }, async () => sent);
+    app.get('/refused', { schema: answers }, async (_req, reply) => reply.code(403).send({ message: 'No.', ...leak }));
+    try {
+      expect((await app.inject('/')).json()).toEqual(expected);
+      expect((await app.inject('/refused')).json()).toEqual({ message: 'No.' });
+    } finally {
+      await app.close();
+    }
+  });
+});
