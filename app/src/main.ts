@@ -2,7 +2,8 @@
 import { loadSettings } from './settings.js';
 import { buildStartupHeaders, useMainServer } from './service/client.js';
 import { createApp } from './shell/app.js';
-import { routes, warmScreens } from './shell/routes.js';
+import { routes } from './shell/routes.js';
+import { warmScreens } from './shell/screen_list.js';
 import { managePages } from './shell/page_stack.js';
 import { keepTabBarHidden, openLoginScreen, removeTabHighlight, writeDateLine } from './shell/main_page.js';
 import { checkSession } from './shell/session_restore.js';

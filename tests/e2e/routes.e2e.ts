@@ -176,6 +176,58 @@ test('Contact opens 1000 ms after the tap with no network, and its tabs switch b
   await expect(contact.locator('.contact-panel-history')).toBeHidden();
 });
 
+test('two Contact screens in the view keep their controls apart; going back finds the first as it was', async ({ app, courier, page }) => {
+  await courier.startSignedIn({ bannerGone: true });
+  // Only with stacked pages (from Chat on) does the view keep a screen it leaves forward. Chat's
+  // progress dialog stays up (its screen closes it), so taps reach the page as dispatched clicks.
+  await app.open('/chat');
+  await expect(app.currentScreen().locator('.navbar .title')).toHaveText('Chat');
+  const copies = page.locator('#view-home > .page[data-name="contact"]');
+  const [first, second] = [copies.nth(0), copies.nth(1)];
+  const panel = (copy: typeof first, name: 'chat' | 'history') => copy.locator(`.contact-panel-${name}`);
+  const shows = async (copy: typeof first, name: 'chat' | 'history') => {
+    await expect(panel(copy, name)).toHaveClass(/tab-active/);
+    await expect(panel(copy, name === 'chat' ? 'history' : 'chat')).not.toHaveClass(/tab-active/);
+  };
+
+  await app.open('/contact', { overModal: true });
+  await expect(app.currentScreen()).toHaveAttribute('data-name', 'contact');
+  await first.locator('.contact-tab-history').dispatchEvent('click');
+  await shows(first, 'history');
+  await app.open('/contact?copy=2', { overModal: true });
+  await expect(copies).toHaveCount(2);
+  await expect(second).toHaveClass(/page-current/);
+
+  // Each copy's tab links lead to panels of its own, and no id is shared.
+  const links = await copies.evaluateAll((pages) =>
+    pages.map((p) => {
+      const targets = [...p.querySelectorAll('a.tab-link')].map((a) => a.getAttribute('href')!.slice(1));
+      return { targets, inside: targets.every((id) => p.querySelector(`[id="${id}"]`) !== null) };
+    }),
+  );
+  expect(links.map((c) => c.inside)).toEqual([true, true]);
+  expect(new Set(links.flatMap((c) => c.targets)).size).toBe(4);
+
+  // The second copy opens on Chat and switches both ways; the first stays on History.
+  await shows(second, 'chat');
+  await second.locator('.contact-tab-history').dispatchEvent('click');
+  await shows(second, 'history');
+  await shows(first, 'history');
+  await second.locator('.contact-tab-chat').dispatchEvent('click');
+  await shows(second, 'chat');
+  await shows(first, 'history');
+
+  await second.locator('.navbar .back').first().dispatchEvent('click');
+  await expect(copies).toHaveCount(1);
+  await expect(first).toHaveClass(/page-current/);
+  await shows(first, 'history');
+  await expect(panel(first, 'history')).toHaveText('COMING SOON...');
+  // The first copy's own controls still work.
+  await first.locator('.contact-tab-chat').dispatchEvent('click');
+  await shows(first, 'chat');
+  await expect(panel(first, 'chat').locator('li')).toHaveCount(2);
+});
+
 test('/home brings the Home page back, shows the busy indicator, and 1000 ms later leaves no screen to go back to', async ({ app, courier, page }) => {
   await courier.startSignedIn({ bannerGone: true });
   await page.locator('#order-form input[name="order_number"]').fill('ZV-1001');

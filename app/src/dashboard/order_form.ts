@@ -1,7 +1,8 @@
 // The order form on the Home view: order number, status, reason, and the update it sends.
 import type { SmartSelect } from 'framework7/types';
-import { bearerHeader, NOT_JSON, parseAnswer, postForm, url_use } from '../service/client.js';
-import { readStoredJson } from '../service/local_store.js';
+import { readAnswer } from '../service/answer.js';
+import { bearerHeader, postForm, url_use } from '../service/client.js';
+import { storedUserId } from '../shell/session.js';
 import { showBanner } from '../ui/banner.js';
 import { askConfirm, openProgress, showAlert } from '../ui/indicators.js';
 import { clearLabel, createPicker, onPickerChange, pickerValue, setEntries, setValueQuietly } from '../ui/picker.js';
@@ -73,7 +74,7 @@ function startUpdate(f: OrderForm): void {
 
 function sendUpdate(f: OrderForm): void {
   // The session record is read at confirmation, not at the tap.
-  const userId = readStoredJson('user_id');
+  const userId = storedUserId();
   const header = bearerHeader();
   f.userId.value = displayText(userId);
   const record = [
@@ -85,10 +86,9 @@ function sendUpdate(f: OrderForm): void {
   const progress = openProgress();
   postForm(url_use() + '/api/auth/updateOrderStatus', header, record, {
     success(text) {
-      const answer = parseAnswer(text, 'updateOrderStatus');
-      if (answer === NOT_JSON) return progress.close();
-      const message = answer !== null && typeof answer === 'object' ? (answer as { message?: unknown }).message : undefined;
-      showBanner({ kind: 'success', title: 'Success', text: message ?? 'Order updated.' });
+      const answer = readAnswer(text, 'updateOrderStatus');
+      if (!answer) return progress.close();
+      showBanner({ kind: 'success', title: 'Success', text: answer.field('message') ?? 'Order updated.' });
       clearForm(f);
       setTimeout(() => progress.close(), 1000);
     },

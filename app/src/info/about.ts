@@ -1,9 +1,15 @@
 // About: fixed texts. The loader's answer (`about`) is handed over but not shown.
-import type { Component } from 'framework7/types';
+import type { Json } from '../service/answer.js';
 import { restyleTitlesSoon } from '../shell/restyle.js';
+import type { Screen } from '../shell/screen.js';
 import { navbar } from './navbar.js';
 
-const about: Component = (_props, { $h }) => {
+/** The `/about` loader's answer; `/about/` opens About with nothing. */
+export interface AboutContext {
+  about?: Json;
+}
+
+const about: Screen<AboutContext> = (_context, { $h }) => {
   restyleTitlesSoon();
   return () => $h`
     <div class="page" data-name="about">

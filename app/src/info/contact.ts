@@ -1,6 +1,6 @@
 // Contact: its own tab bar with a Chat panel of two sample rows and a History panel.
-import type { Component } from 'framework7/types';
 import { restyleTitlesSoon } from '../shell/restyle.js';
+import type { Screen } from '../shell/screen.js';
 import { navbar } from './navbar.js';
 
 const SAMPLE_ROWS = [
@@ -8,7 +8,12 @@ const SAMPLE_ROWS = [
   { name: 'Support', date: 'Nov 30', text: 'Thanks, the address has been corrected.' },
 ];
 
-const contact: Component = (_props, { $h, $id }) => {
+/** The `/contact` loader hands over an empty text. */
+export interface ContactContext {
+  contact: string;
+}
+
+const contact: Screen<ContactContext> = (_context, { $h, $id }) => {
   restyleTitlesSoon();
   // Ids of this screen's own, so a second Contact screen in the view keeps its tabs apart.
   const chatTab = `contact-chat-${$id}`;

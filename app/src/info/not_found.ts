@@ -1,8 +1,8 @@
 // Not found: every path that no other route matches.
-import type { Component } from 'framework7/types';
+import type { NoContext, Screen } from '../shell/screen.js';
 import { navbar } from './navbar.js';
 
-const notFound: Component = (_props, { $h }) => () => $h`
+const notFound: Screen<NoContext> = (_context, { $h }) => () => $h`
   <div class="page" data-name="not-found">
     ${navbar($h, 'Not found', false)}
     <div class="page-content">

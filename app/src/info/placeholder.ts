@@ -1,9 +1,8 @@
 // A screen whose content comes later: a title and Back, so no route leads nowhere.
-import type { Component as ComponentFunction } from 'framework7/types';
+import type { NoContext, Screen } from '../shell/screen.js';
 
-const placeholder: ComponentFunction = (props, { $h }) => {
-  const title = String(props.title ?? '');
-  return () => $h`
+export function placeholderTitled(title: string): Screen<NoContext> {
+  return (_context, { $h }) => () => $h`
     <div class="page" data-name="placeholder">
       <div class="navbar">
         <div class="navbar-bg"></div>
@@ -14,6 +13,4 @@ const placeholder: ComponentFunction = (props, { $h }) => {
       </div>
       <div class="page-content"><div class="block"><p>${title} is not available in this version yet.</p></div></div>
     </div>`;
-};
-
-export default placeholder;
+}

@@ -1,8 +1,9 @@
 // The service client: the current API base `url_use`, the shared header set `headers`, the bearer
 // header, and the four kinds of request. Every request to a back end is built here.
 import { settings } from '../settings.js';
+import { storedToken } from '../shell/session.js';
+import { notJson, parseJson, type Json } from './answer.js';
 import { encodeForm, type FormRecord } from './encoding.js';
-import { readStoredJson } from './local_store.js';
 import { log } from './log.js';
 
 export type HeaderSet = Readonly<Record<string, string>>;
@@ -62,14 +63,10 @@ export function bearerHeader(): HeaderSet {
 /** The login's header set: Accept "application/json" only. */
 export const loginHeaders: HeaderSet = { Accept: 'application/json' };
 
+// The decoded token: the stored `api_token` without its JSON quotes; null when none is stored.
 function bearerValue(): string {
-  const token = decodedToken();
+  const token = storedToken();
   return `Bearer ${typeof token === 'string' ? token : JSON.stringify(token)}`;
-}
-
-/** The stored `api_token` without its JSON quotes; null when none is stored. */
-export function decodedToken(): unknown {
-  return readStoredJson('api_token');
 }
 
 /** Plain GET: parameters only inside the path; the answer text goes to success. */
@@ -92,9 +89,21 @@ export function postFile(url: string, headerSet: HeaderSet, body: FormData, step
   send(url, { method: 'POST', headers: { ...headerSet }, body }, steps, readText);
 }
 
+// The failure's reason names the length of the text, never the text.
+class NotJson extends Error {
+  constructor(text: string) {
+    super(notJson(text));
+  }
+}
+
 /** JSON GET: Accept "application/json"; an answer that does not parse is a failure. */
-export function getJson(url: string, steps: Steps<unknown>): void {
-  send(url, { method: 'GET', headers: { Accept: 'application/json' } }, steps, async (answer) => JSON.parse(await answer.text()) as unknown);
+export function getJson(url: string, steps: Steps<Json>): void {
+  send(url, { method: 'GET', headers: { Accept: 'application/json' } }, steps, async (answer) => {
+    const text = await answer.text();
+    const parsed = parseJson(text);
+    if (!parsed) throw new NotJson(text);
+    return parsed.value;
+  });
 }
 
 const readText = (answer: Response): Promise<string> => answer.text();
@@ -113,23 +122,10 @@ function send<T>(url: string, init: RequestInit, steps: Steps<T>, read: (answer:
       try {
         value = await read(answer);
       } catch (error) {
-        return fail(0, `unreadable answer: ${String(error)}`);
+        return fail(0, error instanceof NotJson ? error.message : `unreadable answer: ${String(error)}`);
       }
       steps.success(value);
     },
     (error: unknown) => fail(0, String(error)),
   );
-}
-
-export const NOT_JSON: unique symbol = Symbol('not JSON');
-
-/** Parses an answer text in a success step; a text that is not JSON is logged and marked. */
-export function parseAnswer(text: string, what: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    // Only the length: an answer text could carry anything, a token included.
-    log(`${what}: the answer is not JSON (${text.length} characters)`);
-    return NOT_JSON;
-  }
 }

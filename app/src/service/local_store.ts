@@ -1,5 +1,6 @@
 // The app's persistent key-value store (text keys, text values), kept behind this module so
-// tests and a future native store can replace localStorage.
+// tests and a future native store can replace localStorage. Only the session record's module
+// (shell/session.ts) uses it; every other module goes through that one's named functions.
 
 export interface LocalStore {
   get(key: string): string | null;
@@ -13,13 +14,3 @@ export const localStore: LocalStore = {
   clear: () => window.localStorage.clear(),
 };
 
-/** A stored JSON text, decoded; a missing key reads as null, and so does a text that is not JSON. */
-export function readStoredJson(key: string): unknown {
-  const stored = localStore.get(key);
-  if (stored === null) return null;
-  try {
-    return JSON.parse(stored) as unknown;
-  } catch {
-    return null;
-  }
-}

@@ -3,6 +3,7 @@
 // event is handled once however often a screen opens.
 import type Pusher from 'pusher-js';
 import { settings } from '../settings.js';
+import { isRecord, parseJson } from './answer.js';
 import { log } from './log.js';
 
 export type PayloadHandler = (payload: Record<string, unknown>) => void;
@@ -53,13 +54,6 @@ export function listen(channel: string, event: string, handler: PayloadHandler):
  * already parsed it, as the object itself. Anything else is not a notice.
  */
 export function decodePayload(data: unknown): Record<string, unknown> | null {
-  let value = data;
-  if (typeof value === 'string') {
-    try {
-      value = JSON.parse(value) as unknown;
-    } catch {
-      return null;
-    }
-  }
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  const value = typeof data === 'string' ? parseJson(data)?.value : data;
+  return isRecord(value) ? value : null;
 }

@@ -1,5 +1,6 @@
 // The login screen's Login and Create Account, and the Settings view's Logout.
-import { bearerHeader, getText, loginHeaders, NOT_JSON, parseAnswer, postForm, url_use } from '../service/client.js';
+import { readAnswer } from '../service/answer.js';
+import { bearerHeader, getText, loginHeaders, postForm, url_use } from '../service/client.js';
 import { showBanner, type BannerPreset } from '../ui/banner.js';
 import { hideBusy, showBusy } from '../ui/indicators.js';
 import { app } from '../ui/app_ref.js';
@@ -40,14 +41,14 @@ function login(): void {
   ] as const;
   postForm(url_use() + '/api/auth/login', loginHeaders, record, {
     success(text) {
-      const answer = parseAnswer(text, 'login');
-      if (answer === NOT_JSON) return hideBusy();
-      if (answer === null) {
+      const answer = readAnswer(text, 'login');
+      if (!answer) return hideBusy();
+      if (answer.value === null) {
         hideBusy();
         return showBanner(BANNERS.loginFailure);
       }
       storeLogin(answer);
-      setGreetingName(typeof answer === 'object' ? (answer as { username?: unknown }).username : null);
+      setGreetingName(answer.field('username'));
       closeLoginScreen();
       showBanner(BANNERS.loginSuccess);
       hideBusy();

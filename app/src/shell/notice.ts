@@ -2,12 +2,12 @@
 import { listen } from '../service/realtime.js';
 import { showBanner } from '../ui/banner.js';
 import { sameId } from '../ui/text.js';
-import { readSession } from './session.js';
+import { storedUserId } from './session.js';
 
 export function listenForNotices(): void {
   listen('friend-request-sent', 'notification-event', (payload) => {
     // The stored id is read when the notice arrives, not when the app started.
-    if (sameId(payload.auth_id, readSession('user_id'))) {
+    if (sameId(payload.auth_id, storedUserId())) {
       showBanner({ kind: 'success', title: 'Success', text: payload.message });
     }
   });

@@ -1,12 +1,13 @@
 // The reason list: filled once per start from the main server, never refreshed.
-import { getText, headers, NOT_JSON, parseAnswer, url_use } from '../service/client.js';
+import { readAnswer } from '../service/answer.js';
+import { getText, headers, url_use } from '../service/client.js';
 import { fillReasons } from '../dashboard/order_form.js';
 
 export function loadReasons(): void {
   getText(url_use() + '/getPopulatedData', headers(), {
     success(text) {
-      const answer = parseAnswer(text, 'getPopulatedData');
-      if (answer !== NOT_JSON && Array.isArray(answer)) fillReasons(answer);
+      const answer = readAnswer(text, 'getPopulatedData');
+      if (answer && Array.isArray(answer.value)) fillReasons(answer.value);
     },
   });
 }

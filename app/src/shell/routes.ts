@@ -3,35 +3,25 @@
 // without it matches with or without, so `/about/` (at once) and `/about` (loader) stay apart.
 import type { Router } from 'framework7/types';
 import { LOADERS } from './loaders.js';
-import { screenLoader, type ScreenModule } from './screen_loader.js';
+import { screenLoader, type ContextOfRow } from './screen_loader.js';
 import { hideTabBar } from './main_page.js';
 import { switchToStackedPages } from './page_stack.js';
 import { homeRoute } from './home_route.js';
+import type { NoContext, ScreenModule } from './screen.js';
+import { SCREENS } from './screen_list.js';
 
 type Transition = 'flip' | 'circle' | 'default';
 
 const TRANSITIONS: Record<Transition, string | undefined> = { flip: 'f7-flip', circle: 'f7-circle', default: undefined };
 
-const screens = {
-  about: () => import('../info/about.js'),
-  contact: () => import('../info/contact.js'),
-  notFound: () => import('../info/not_found.js'),
-  placeholder: () => import('../info/placeholder.js'),
-} satisfies Record<string, ScreenModule>;
+type LoaderPath = keyof typeof LOADERS;
 
-/**
- * Once the app is up, the screens' code is fetched in the background, so that a screen still opens
- * when the network has gone by the time the courier taps its link.
- */
-export function warmScreens(): void {
-  const load = () => Object.values(screens).forEach((screen) => void screen().catch(() => undefined));
-  if ('requestIdleCallback' in window) window.requestIdleCallback(load, { timeout: 3000 });
-  else setTimeout(load, 1000);
-}
+/** The ScreenContext the loader of `Path` hands its screen. */
+export type LoaderContext<Path extends LoaderPath> = ContextOfRow<(typeof LOADERS)[Path]>;
 
-/** A screen whose own module comes later: it opens a titled placeholder. */
-const later = (title: string): ScreenModule => () =>
-  screens.placeholder().then(({ default: build }) => ({ default: (props: object, ctx: unknown) => (build as (p: object, c: unknown) => unknown)({ ...props, title }, ctx) }));
+/** A screen whose own module comes later: a titled placeholder, whatever its route hands it. */
+const later = (title: string): ScreenModule<NoContext> => () =>
+  SCREENS.placeholder().then(({ placeholderTitled }) => ({ default: placeholderTitled(title) }));
 
 const hideTabBarWhenIn = { pageAfterIn: () => hideTabBar() };
 const stackAndHideTabBarWhenIn = {
@@ -41,29 +31,36 @@ const stackAndHideTabBarWhenIn = {
   },
 };
 
-function atOnce(path: string, screen: ScreenModule, transition: Transition, title?: string): Router.RouteParameters {
+/** A screen that opens at once, with an empty context. */
+export function atOnce(path: string, screen: ScreenModule<NoContext>, transition: Transition): Router.RouteParameters {
   return {
     path,
     async: ({ resolve, reject }) => {
-      screen().then(({ default: component }) => resolve({ component } as never, { props: title ? { title } : {} }), () => reject());
+      screen().then(({ default: component }) => resolve({ component }, { props: {} }), () => reject());
     },
     options: { transition: TRANSITIONS[transition] },
   };
 }
 
-function loaded(path: keyof typeof LOADERS, screen: ScreenModule, transition: Transition, on?: Router.RouteParameters['on']): Router.RouteParameters {
+/** A screen opened by its loader: the screen must read no more than the loader's context gives. */
+export function loaded<Path extends LoaderPath>(
+  path: Path,
+  screen: ScreenModule<LoaderContext<Path>>,
+  transition: Transition,
+  on?: Router.RouteParameters['on'],
+): Router.RouteParameters {
   return { path, async: screenLoader(LOADERS[path], screen), options: { transition: TRANSITIONS[transition] }, ...(on ? { on } : {}) };
 }
 
 export const routes: Router.RouteParameters[] = [
   homeRoute(),
-  atOnce('/about/', screens.about, 'default'),
+  atOnce('/about/', SCREENS.about, 'default'),
   loaded('/transactions/', later('Transaction Lists'), 'flip'),
   loaded('/transactions/details/:id/', later('Transaction'), 'flip'),
   loaded('/payment/', later('Payment'), 'flip'),
   atOnce('/register', later('Create Account'), 'flip'),
   // No screen of the app is an Account page: the path leads to Not found.
-  atOnce('/account/', screens.notFound, 'flip'),
+  atOnce('/account/', SCREENS.not_found, 'flip'),
   loaded('/incident-report', later('Complaint'), 'circle', hideTabBarWhenIn),
   loaded('/incident-report/:case_report_id/', later('Summary'), 'flip', hideTabBarWhenIn),
   loaded('/migration-info', later('Migration Info'), 'circle', hideTabBarWhenIn),
@@ -71,7 +68,7 @@ export const routes: Router.RouteParameters[] = [
   loaded('/conversation/:conversation_id/', later('Conversation'), 'flip', stackAndHideTabBarWhenIn),
   loaded('/profile', later('Profile'), 'flip', hideTabBarWhenIn),
   loaded('/notifications', later('Notification'), 'flip', hideTabBarWhenIn),
-  loaded('/about', screens.about, 'flip', hideTabBarWhenIn),
-  loaded('/contact', screens.contact, 'flip', hideTabBarWhenIn),
-  atOnce('(.*)', screens.notFound, 'flip'),
+  loaded('/about', SCREENS.about, 'flip', hideTabBarWhenIn),
+  loaded('/contact', SCREENS.contact, 'flip', hideTabBarWhenIn),
+  atOnce('(.*)', SCREENS.not_found, 'flip'),
 ];

@@ -1,15 +1,14 @@
 // The ScreenLoader: shows an indicator, fetches a screen's data, waits, and opens the screen with
 // its ScreenContext, or abandons the navigation. Every loader row of the route table runs here.
 import type { Router } from 'framework7/types';
-import { bearerHeader, getJson, getText, NOT_JSON, parseAnswer } from '../service/client.js';
+import { readAnswer, type Json } from '../service/answer.js';
+import { bearerHeader, getJson, getText } from '../service/client.js';
 import { log } from '../service/log.js';
 import { hideBusy, openProgress, showBusy, type ProgressDialog } from '../ui/indicators.js';
 import { activateHomeTab } from './main_page.js';
+import type { NoContext, ScreenModule } from './screen.js';
 
 export const LOADER_WAIT_MS = 1000;
-
-/** The named values a screen is built from. */
-export type ScreenContext = Record<string, unknown>;
 
 /** The route parameters of the path, by name. */
 export type RouteParams = Record<string, string>;
@@ -20,16 +19,14 @@ export type LoaderRequest =
   | { kind: 'catalogue'; url: (params: RouteParams) => string }
   | { kind: 'none' };
 
-/** How the answer becomes the context: a context, or null when the screen cannot open. */
-export type ContextBuilder = (answer: Answer, params: RouteParams) => ScreenContext | null;
-
-/** The answer as the row's context wants it: the text, or the parsed value. */
+/** The answer as the row's context wants it: the text, or the parsed value (null before parsing). */
 export interface Answer {
   text: string;
-  parsed: unknown;
+  parsed: Json;
 }
 
-export interface LoaderRow {
+/** A loader row; `Context` is the ScreenContext its screen is built from. */
+export interface LoaderRow<Context extends object = object> {
   indicator: 'busy indicator' | 'progress dialog';
   request: LoaderRequest;
   /** When the 1000 ms wait begins; "none" opens on the answer. */
@@ -39,14 +36,18 @@ export interface LoaderRow {
   homeTab: { before: boolean; after: boolean };
   /** The Chat and conversation screens close their loader's dialog themselves. */
   closedBy: 'the loader' | 'the screen';
-  context: ContextBuilder;
+  /** How the answer becomes the context; null when the screen cannot open. */
+  context: (answer: Answer, params: RouteParams) => Context | null;
 }
 
-/** A screen module: a Framework7 page component, loaded with its route. */
-export type ScreenModule = () => Promise<{ default: unknown }>;
+/** What a screen that closes its loader's indicator receives beside its row's context. */
+export interface IndicatorContext {
+  indicator: ProgressDialog;
+}
 
-/** The indicator a screen receives when the row names the screen as the one that closes it. */
-export const INDICATOR = 'indicator';
+/** The ScreenContext a row hands its screen. */
+export type ContextOfRow<Row extends LoaderRow> = NonNullable<ReturnType<Row['context']>> &
+  (Row['closedBy'] extends 'the screen' ? IndicatorContext : NoContext);
 
 function showIndicator(kind: LoaderRow['indicator']): ProgressDialog {
   if (kind === 'progress dialog') return openProgress();
@@ -55,7 +56,7 @@ function showIndicator(kind: LoaderRow['indicator']): ProgressDialog {
 }
 
 /** The route's `async`: runs the loader steps, then resolves with the screen and its context. */
-export function screenLoader(row: LoaderRow, screen: ScreenModule): NonNullable<Router.RouteParameters['async']> {
+export function screenLoader<Row extends LoaderRow>(row: Row, screen: ScreenModule<ContextOfRow<Row>>): NonNullable<Router.RouteParameters['async']> {
   return ({ to, resolve, reject }) => {
     const params = { ...(to.params as RouteParams) };
     const indicator = showIndicator(row.indicator);
@@ -69,11 +70,11 @@ export function screenLoader(row: LoaderRow, screen: ScreenModule): NonNullable<
     };
 
     const open = (answer: Answer) => {
-      let context: ScreenContext | null;
+      let context: object | null;
       if (row.parse) {
-        const parsed = parseAnswer(answer.text, to.path);
-        if (parsed === NOT_JSON) return abandon('the answer is not JSON');
-        answer = { ...answer, parsed };
+        const parsed = readAnswer(answer.text, to.path);
+        if (!parsed) return abandon('the answer is not JSON');
+        answer = { ...answer, parsed: parsed.value };
       }
       try {
         context = row.context(answer, params);
@@ -83,10 +84,10 @@ export function screenLoader(row: LoaderRow, screen: ScreenModule): NonNullable<
       if (context === null) return abandon('the answer holds no record');
       if (row.homeTab.after) activateHomeTab();
       if (row.closedBy === 'the loader') indicator.close();
-      else context = { ...context, [INDICATOR]: indicator };
+      else context = { ...context, indicator } satisfies IndicatorContext;
       const props = context;
       module.then(
-        ({ default: component }) => resolve({ component } as never, { props }),
+        ({ default: component }) => resolve({ component }, { props }),
         (error: unknown) => {
           if (row.closedBy === 'the screen') indicator.close();
           abandon(error);
@@ -100,10 +101,10 @@ export function screenLoader(row: LoaderRow, screen: ScreenModule): NonNullable<
     };
 
     const request = row.request;
-    if (request.kind === 'none') return afterWait({ text: '', parsed: undefined });
+    if (request.kind === 'none') return afterWait({ text: '', parsed: null });
     if (request.kind === 'plain') {
       getText(request.url(params), bearerHeader(), {
-        success: (text) => afterWait({ text, parsed: undefined }),
+        success: (text) => afterWait({ text, parsed: null }),
         failure: (problem) => abandon(problem.reason || `status ${problem.status}`),
       });
     } else {

@@ -2,6 +2,7 @@
 // actions, and what went over the wire.
 import { test as base, expect, type Page, type Request } from '@playwright/test';
 import { DEMO_EMAIL, DEMO_PASSWORD, startBackend, type Backend } from './backend.js';
+import { SCREENS } from '../../../app/src/shell/screen_list.js';
 
 export { expect, DEMO_EMAIL, DEMO_PASSWORD };
 
@@ -56,11 +57,18 @@ export class App {
     if (settle) await this.settled();
   }
 
-  /** The screens' code has been fetched in the background, so screens open without the network. */
+  /** Every screen's code has been fetched in the background, so screens open without the network. */
   async screensWarm(): Promise<void> {
+    const names = Object.keys(SCREENS).sort();
     await expect
-      .poll(() => this.page.evaluate(() => performance.getEntriesByType('resource').filter((e) => /\/(about|contact|not_found|placeholder)-[^/]*\.js$/.test(e.name)).length))
-      .toBe(4);
+      .poll(() =>
+        this.page.evaluate((wanted) => {
+          // A chunk is named after its module's file, then "-" and an eight-character hash.
+          const files = performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname.split('/').pop()!);
+          return wanted.filter((name) => files.some((file) => new RegExp(`^${name}-[\\w-]{8}\\.js$`).test(file)));
+        }, names),
+      )
+      .toEqual(names);
   }
 
   /** The busy indicator is down. */
@@ -111,8 +119,11 @@ export class App {
     await this.dialog().locator('.dialog-button', { hasText: button }).click();
   }
 
-  /** Follows a link to `path` from the screen in front (in the shown tab view), as a courier's tap would. */
-  async open(path: string, { whileClockPaused = false } = {}): Promise<void> {
+  /**
+   * Follows a link to `path` from the screen in front (in the shown tab view), as a courier's tap
+   * would. `overModal`: a modal (a progress dialog a screen has not closed yet) covers the page.
+   */
+  async open(path: string, { whileClockPaused = false, overModal = false } = {}): Promise<void> {
     await this.page.evaluate((target) => {
       const tab = document.querySelector('.views > .tab-active');
       const current = tab?.querySelector(':scope > .page-current .page-content') ?? tab?.querySelector(':scope > .page .page-content');
@@ -124,7 +135,7 @@ export class App {
     }, path);
     const link = this.page.locator('.views > .tab-active a.test-link').last();
     // A paused clock holds back animation frames, which a real click waits for.
-    if (whileClockPaused) await link.dispatchEvent('click');
+    if (whileClockPaused || overModal) await link.dispatchEvent('click');
     else await link.click();
   }
 

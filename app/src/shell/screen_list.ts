@@ -1,0 +1,16 @@
+// Every screen's code, one lazily loaded module each, by the module's file name (which the build
+// keeps as the start of the chunk's name). Once the app is up, all of them are fetched in the
+// background, so a screen still opens when the network has gone by the time the courier taps its
+// link; the browser tests read this same list to know when that has finished.
+export const SCREENS = {
+  about: () => import('../info/about.js'),
+  contact: () => import('../info/contact.js'),
+  not_found: () => import('../info/not_found.js'),
+  placeholder: () => import('../info/placeholder.js'),
+} as const;
+
+export function warmScreens(): void {
+  const load = () => Object.values(SCREENS).forEach((screen) => void screen().catch(() => undefined));
+  if ('requestIdleCallback' in window) window.requestIdleCallback(load, { timeout: 3000 });
+  else setTimeout(load, 1000);
+}
