@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { RealtimeCredentials } from '../config.js';
+import { noteFailure } from '../logging.js';
 import { checkSignedRequest } from './auth.js';
 import { deliver, type Hub } from './hub.js';
 import { isChannelName, isRecord, isSocketId } from './protocol.js';
@@ -61,8 +62,9 @@ export function registerEventsApi(app: FastifyInstance, hub: Hub, creds: Realtim
     scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: MAX_BODY_BYTES }, (_req, body, done) => {
       done(null, body);
     });
-    scope.setErrorHandler((err: { statusCode?: number; message?: string }, _req, reply) => {
+    scope.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
       const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+      if (status === 500 && err instanceof Error) noteFailure(req, err);
       void reply.code(status).send({ message: status === 500 ? 'Internal error' : (err.message ?? 'Bad request') });
     });
 
