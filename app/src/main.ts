@@ -12,6 +12,7 @@ import { setUpLoginScreen } from './shell/login.js';
 import { listenForNotices } from './shell/notice.js';
 import { bindOrderForm } from './dashboard/order_form.js';
 import { showBusy } from './ui/indicators.js';
+import { log } from './service/log.js';
 
 async function start(): Promise<void> {
   const settings = await loadSettings();
@@ -42,4 +43,5 @@ async function start(): Promise<void> {
   warmScreens();
 }
 
-void start();
+// A start-up that cannot go on says why in the log and stops there.
+start().catch((error: unknown) => log('Zaviro did not start:', error instanceof Error ? error.message : String(error)));

@@ -13,6 +13,9 @@ export function switchToStackedPages(): void {
   stacked = true;
 }
 
+// These are Framework7 router internals, not its public interface: page keeping replaces the
+// first four and reads the rest. They were checked against the 9.2 line, to which package.json
+// pins framework7; start-up stops with a clear error when one of them is missing.
 interface RouterInternals {
   removePage(el: unknown): void;
   pageCallback(callback: string, el: unknown, ...rest: unknown[]): void;
@@ -23,9 +26,39 @@ interface RouterInternals {
   $el: { children(selector: string): ArrayLike<HTMLElement> };
 }
 
+const INTERNALS: Record<keyof RouterInternals, (value: unknown) => boolean> = {
+  removePage: isFunction,
+  pageCallback: isFunction,
+  clearPreviousHistory: isFunction,
+  back: isFunction,
+  history: Array.isArray,
+  propsHistory: Array.isArray,
+  $el: (value) => value !== null && typeof value === 'object' && isFunction((value as { children?: unknown }).children),
+};
+
+function isFunction(value: unknown): boolean {
+  return typeof value === 'function';
+}
+
+/** The internals page keeping needs that `router` lacks (or holds in another form). */
+export function missingRouterInternals(router: object): string[] {
+  const found = router as Record<string, unknown>;
+  return Object.entries(INTERNALS)
+    .filter(([name, fits]) => !fits(found[name]))
+    .map(([name]) => name);
+}
+
 type PageElement = HTMLElement & { f7Page?: { route?: { url?: string } } };
 
 export function managePages(router: Router.Router): void {
+  const missing = missingRouterInternals(router);
+  if (missing.length > 0) {
+    throw new Error(
+      `Page keeping cannot start: the Framework7 router lacks ${missing.join(', ')}. ` +
+        'shell/page_stack.ts replaces these router internals as the framework7 9.2 line has them; ' +
+        'check it against the installed version before moving the pin in package.json.',
+    );
+  }
   const internals = router as unknown as RouterInternals;
   const homePage = internals.$el.children('.page')[0];
   const inHistory = (page: PageElement) => internals.history.includes(page.f7Page?.route?.url ?? '\u0000');

@@ -1,0 +1,38 @@
+// Page keeping replaces router internals of Framework7. A Framework7 whose router lacks one of them
+// must stop the start-up with a clear line in the log, not keep pages wrongly. Each case serves the
+// real build with one internal renamed where the router defines it.
+import { test, expect } from './support/fixtures.js';
+
+const CASES = [
+  { internal: 'removePage', definition: 'removePage(e){', renamed: 'removePageGone(e){' },
+  { internal: 'back', definition: '.prototype.back=function', renamed: '.prototype.backGone=function' },
+  { internal: 'clearPreviousHistory', definition: '.prototype.clearPreviousHistory=', renamed: '.prototype.clearPreviousHistoryGone=' },
+  { internal: 'propsHistory', definition: 'propsHistory:[]', renamed: 'propsHistoryGone:[]' },
+];
+
+for (const c of CASES) {
+  test(`a router without ${c.internal} stops the start-up with a clear error`, async ({ app, page }) => {
+    let definitions = -1;
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      const original = await route.fetch();
+      const code = await original.text();
+      definitions = code.split(c.definition).length - 1;
+      await route.fulfill({ response: original, body: code.replace(c.definition, c.renamed) });
+    });
+    await app.start({}, { settle: false });
+    // The build defines it exactly once, so the renamed copy is the only one.
+    await expect.poll(() => definitions).toBe(1);
+    await expect
+      .poll(() => app.logged.find((line) => line.startsWith('Zaviro did not start:')))
+      .toContain(`Page keeping cannot start: the Framework7 router lacks ${c.internal}.`);
+    // Start-up stopped there: no login screen, no session check.
+    await app.loginScreenShown(false);
+    expect(app.requestsTo('/api/auth/check_user')).toHaveLength(0);
+  });
+}
+
+test('the router of the installed Framework7 has every internal page keeping needs', async ({ app }) => {
+  await app.start();
+  await app.loginScreenShown(true);
+  expect(app.logged.filter((line) => line.includes('did not start'))).toEqual([]);
+});
