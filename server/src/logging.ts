@@ -25,6 +25,8 @@ export function isSecretKey(key: string): boolean {
 export function censorSecrets(value: unknown, depth = 0): unknown {
   if (value === null || typeof value !== 'object') return value;
   if (depth >= MAX_DEPTH) return CENSORED;
+  // Raw bytes (a parser error's rawPacket holds the request's headers) are never written out.
+  if (ArrayBuffer.isView(value)) return `[${value.byteLength} bytes]`;
   if (Array.isArray(value)) return value.map((inner) => censorSecrets(inner, depth + 1));
   // An error stays an error (same prototype), so pino's error serializer still names its type.
   const copy: Record<string, unknown> = value instanceof Error ? Object.create(Object.getPrototypeOf(value) as object) : {};

@@ -72,7 +72,7 @@ describe('the request log', () => {
       {
         headers: { authorization: 'Bearer sekrit-1' },
         body: { password: 'sekrit-2', 'card[number]': '4242424242424242', 'card[cvc]': '123', nested: { token: 'sekrit-3', cvc: '456' } },
-        err: Object.assign(new Error('failed'), { number: '5555555555554444' }),
+        err: Object.assign(new Error('failed'), { number: '5555555555554444', rawPacket: Buffer.from('Authorization: Bearer sekrit-4') }),
       },
       'a careless line',
     );
@@ -81,7 +81,7 @@ describe('the request log', () => {
     for (const secret of ['sekrit-1', 'sekrit-2', 'sekrit-3', '4242424242424242', '5555555555554444', '"123"', '"456"']) {
       expect(all, secret).not.toContain(secret);
     }
-    expect(JSON.parse(lines.at(-1)!)).toMatchObject({ body: { password: '[censored]', 'card[number]': '[censored]' }, err: { message: 'failed' } });
+    expect(JSON.parse(lines.at(-1)!)).toMatchObject({ body: { password: '[censored]', 'card[number]': '[censored]' }, err: { message: 'failed', rawPacket: '[30 bytes]' } });
   });
 
   it('logs a failure with its cause and the route, and answers without it', async () => {
