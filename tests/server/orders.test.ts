@@ -196,3 +196,21 @@ describe('accepted updates', () => {
     expect(rows.map(key).sort()).toEqual(sent.map((s) => key(s.fields)).sort());
   });
 });
+
+describe('updates committed together', () => {
+  it('stores the good rows of a batch whose one row the database refuses, and refuses only that one', async () => {
+    const before = (await storedUpdates(server)).length;
+    const row = (n: number, userId = COURIER_ID) => ({
+      orderNumber: `BATCH-${n}`,
+      status: 'Delivered' as const,
+      categoryId: null,
+      userId,
+    });
+    // Sent together, so they share a batch; user 999 does not exist and fails its foreign key.
+    const outcomes = await Promise.allSettled([1, 2, 3, 4].map((n) => server.stores.orders.recordUpdate(n === 3 ? row(n, 999) : row(n))));
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+    expect(String((outcomes[2] as PromiseRejectedResult).reason)).toMatch(/foreign key/i);
+    const stored = (await storedUpdates(server)).slice(before).map((r) => r.order_number);
+    expect(stored.sort()).toEqual(['BATCH-1', 'BATCH-2', 'BATCH-4']);
+  });
+});

@@ -1,6 +1,7 @@
-// Commits concurrent writes together: whatever arrives while a batch is being committed waits and
-// goes into the next batch, so one sync to disk acknowledges many requests. Each caller's promise
-// settles only after its own row is committed.
+// Commits concurrent writes together: a batch starts only once the event loop has taken in every
+// request that was ready (setImmediate), and whatever arrives while a batch is being committed goes
+// into the next one, so one sync to disk acknowledges many requests. Each caller's promise settles
+// only after its own row is committed.
 
 export interface GroupCommitter<T> {
   /** Resolves once `item` is committed; rejects with that item's own error. */
@@ -24,6 +25,7 @@ interface Waiting<T> {
 export function groupCommit<T>({ commitAll, commitOne, maxBatch = 500 }: GroupCommitOptions<T>): GroupCommitter<T> {
   const queue: Waiting<T>[] = [];
   let draining = false;
+  let scheduled = false;
 
   async function commitBatch(batch: Waiting<T>[]): Promise<void> {
     try {
@@ -44,19 +46,28 @@ export function groupCommit<T>({ commitAll, commitOne, maxBatch = 500 }: GroupCo
   }
 
   async function drain(): Promise<void> {
+    scheduled = false;
     draining = true;
     try {
-      while (queue.length > 0) await commitBatch(queue.splice(0, maxBatch));
+      await commitBatch(queue.splice(0, maxBatch));
     } finally {
       draining = false;
+      if (queue.length > 0) schedule();
     }
+  }
+
+  function schedule(): void {
+    if (scheduled) return;
+    scheduled = true;
+    // On SQLite a commit blocks the thread: started at once it would always hold one row.
+    setImmediate(() => void drain());
   }
 
   return {
     write(item) {
       return new Promise<void>((resolve, reject) => {
         queue.push({ item, resolve, reject });
-        if (!draining) void drain();
+        if (!draining) schedule();
       });
     },
   };

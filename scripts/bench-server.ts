@@ -1,0 +1,165 @@
+// `npm run bench:server`: the order update's rate and p99 beside a read-only route's, on one server
+// process started here on a fresh data folder: on SQLite, and on PostgreSQL too when DATABASE_URL
+// is set (a fresh database is made on that cluster and dropped afterwards).
+import autocannon from 'autocannon';
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+
+const ROOT = fileURLToPath(new URL('../', import.meta.url));
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const PASSWORD = 'bench-password';
+const COURIERS = [
+  { email: 'courier@zaviro.test', id: 1 },
+  { email: 'dispatcher@zaviro.test', id: 2 },
+];
+const SESSIONS_PER_COURIER = 4;
+
+interface Figures {
+  route: string;
+  rate: number;
+  p99: number;
+  non2xx: number;
+  errors: number;
+}
+
+interface Server {
+  url: string;
+  stop(): Promise<void>;
+}
+
+function startServer(env: Record<string, string>): Promise<Server> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zaviro-bench-data-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      CLIENT_DIR: dataDir,
+      DEMO_PASSWORD: PASSWORD,
+      LOG_LEVEL: 'silent',
+      DATABASE_URL: '',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    child.kill('SIGTERM');
+    await exited;
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /serving at (http:\/\/[^\s]+?)\/?\n/.exec(out);
+      if (match) resolve({ url: match[1]!, stop });
+    });
+    void exited.then(() => reject(new Error(`the server exited before serving:\n${out}`)));
+  });
+}
+
+async function signIn(url: string): Promise<Array<{ id: number; token: string }>> {
+  const sessions = [];
+  for (const courier of COURIERS) {
+    for (let i = 0; i < SESSIONS_PER_COURIER; i++) {
+      const answer = await fetch(`${url}/main/api/auth/login`, {
+        method: 'POST',
+        body: new URLSearchParams({ email: courier.email, password: PASSWORD }),
+      });
+      if (answer.status !== 200) throw new Error(`sign-in failed with ${answer.status}`);
+      sessions.push({ id: courier.id, token: ((await answer.json()) as { token: string }).token });
+    }
+  }
+  return sessions;
+}
+
+async function run(route: string, options: autocannon.Options): Promise<Figures> {
+  const result = await autocannon({ connections: CONNECTIONS, duration: SECONDS, ...options });
+  return { route, rate: result.requests.average, p99: result.latency.p99, non2xx: result.non2xx, errors: result.errors };
+}
+
+async function bench(engine: string, env: Record<string, string>): Promise<Figures[]> {
+  const server = await startServer(env);
+  try {
+    const sessions = await signIn(server.url);
+    let n = 0;
+    const update: autocannon.Options = {
+      url: `${server.url}/main/api/auth/updateOrderStatus`,
+      requests: [
+        {
+          method: 'POST',
+          setupRequest: (request) => {
+            const s = sessions[n++ % sessions.length]!;
+            const returned = n % 2 === 0;
+            const body = new URLSearchParams({
+              user_id: String(s.id),
+              order_number: `BENCH-${n}`,
+              delivery_status: returned ? 'Returned' : 'Delivered',
+              category_id: returned ? String((n % 5) + 1) : '',
+            }).toString();
+            return {
+              ...request,
+              body,
+              headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${s.token}` },
+            };
+          },
+        },
+      ],
+    };
+    const read: autocannon.Options = { url: `${server.url}/main/getPopulatedData` };
+    // A short warm-up of each, so that the figures are of a warm process.
+    await autocannon({ ...update, connections: CONNECTIONS, duration: 2 });
+    await autocannon({ ...read, connections: CONNECTIONS, duration: 2 });
+    const figures = [await run('POST updateOrderStatus', update), await run('GET getPopulatedData', read)];
+    process.stdout.write(`${engine}: done\n`);
+    return figures;
+  } finally {
+    await server.stop();
+  }
+}
+
+/** A database of its own on the given cluster, dropped afterwards. */
+async function freshPostgresDatabase(clusterUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `zaviro_bench_${randomBytes(6).toString('hex')}`;
+  const admin = async (text: string) => {
+    const client = new pg.Client({ connectionString: clusterUrl });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(clusterUrl);
+  url.pathname = `/${name}`;
+  return { url: url.href, drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+const rows: Array<Figures & { engine: string }> = [];
+for (const f of await bench('SQLite', {})) rows.push({ engine: 'SQLite', ...f });
+if (process.env.DATABASE_URL) {
+  const db = await freshPostgresDatabase(process.env.DATABASE_URL);
+  try {
+    for (const f of await bench('PostgreSQL', { DATABASE_URL: db.url })) rows.push({ engine: 'PostgreSQL', ...f });
+  } finally {
+    await db.drop();
+  }
+}
+
+process.stdout.write(`\n${CONNECTIONS} connections, ${SECONDS} s per route, one server process\n`);
+process.stdout.write(`${'engine'.padEnd(11)} ${'route'.padEnd(24)} ${'req/s'.padStart(8)} ${'p99 ms'.padStart(7)} ${'non-2xx'.padStart(8)} ${'errors'.padStart(7)}\n`);
+for (const r of rows) {
+  process.stdout.write(
+    `${r.engine.padEnd(11)} ${r.route.padEnd(24)} ${Math.round(r.rate).toString().padStart(8)} ${r.p99.toFixed(1).padStart(7)} ${String(r.non2xx).padStart(8)} ${String(r.errors).padStart(7)}\n`,
+  );
+}
