@@ -29,7 +29,7 @@ export function homeRoute(): Router.RouteParameters {
     // The view starts at "/" with this page in place; going back there returns to it.
     alias: '/',
     async: ({ router, direction, resolve, reject }) => {
-      if (direction === 'backward') return resolve({ el: homePage() } as never, {});
+      if (direction === 'backward') return resolve({ el: homePage() }, {});
       reject();
       if ((router as unknown as { currentPageEl?: HTMLElement }).currentPageEl === homePage()) return homeOpened(router);
       router.once('routeChanged', () => homeOpened(router));

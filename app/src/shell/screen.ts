@@ -1,6 +1,9 @@
 // A screen is a Framework7 page component built from the context its route hands it. Its module
 // exports the component as `default`, typed with the context it reads, and the route table takes
 // it only for a route whose loader hands over that context (checked when the code is compiled).
+// A screen may be in the view twice (two conversations, Contact over Contact), so it queries only
+// inside its own page element (`$el`), makes its ids from `$id` and binds its handlers in its
+// template (`@click=${handler}`), never through the document.
 import type { Component } from 'framework7/types';
 
 /** What Framework7 hands a page component beside its context: $h, $id, $el, $f7router... */
