@@ -6,6 +6,7 @@ import { hashPassword, verifyPassword } from '../db/passwords.js';
 import { currentUser, sessionUser } from './access.js';
 import type { ApiDeps } from './deps.js';
 import { refuse } from './http.js';
+import { createLoginThrottle, tooManyFailures } from './login_throttle.js';
 import { checkUserSchema, loginSchema, logoutSchema } from './schemas/session.js';
 
 const WRONG_LOGIN = 'Incorrect email or password.';
@@ -17,7 +18,8 @@ function decoy(): Promise<string> {
   return decoyHash;
 }
 
-export function registerSessionRoutes(app: FastifyInstance, { stores }: ApiDeps): void {
+export function registerSessionRoutes(app: FastifyInstance, { stores, cfg }: ApiDeps): void {
+  const throttle = createLoginThrottle(stores.loginFailures, cfg.clock);
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   api.post(
     '/api/auth/login',
@@ -29,12 +31,19 @@ export function registerSessionRoutes(app: FastifyInstance, { stores }: ApiDeps)
     async (request, reply) => {
       const { email, password } = request.body;
       if (email === '' || password === '') return refuse(reply, 401, WRONG_LOGIN);
+      const wait = await throttle.retryAfter(email, request.ip);
+      if (wait > 0) return refuse(reply.header('Retry-After', String(wait)), 429, tooManyFailures(wait));
       const user = await stores.users.findByEmail(email);
       if (!user) {
         await verifyPassword(password, await decoy());
+        await throttle.failed(email, request.ip);
         return refuse(reply, 401, WRONG_LOGIN);
       }
-      if (!(await verifyPassword(password, user.password_hash))) return refuse(reply, 401, WRONG_LOGIN);
+      if (!(await verifyPassword(password, user.password_hash))) {
+        await throttle.failed(email, request.ip);
+        return refuse(reply, 401, WRONG_LOGIN);
+      }
+      await throttle.succeeded(email);
       return {
         token: await stores.sessions.issue(user.id),
         user_id: user.id,
