@@ -34,10 +34,19 @@ export function hashToken(token: string): string {
 
 export function createSessionsStore({ kysely }: Db, rules: SessionRules): SessionsStore {
   const iso = (ms: number) => new Date(ms).toISOString();
+  const pruneLapsed = async () => {
+    const result = await kysely
+      .deleteFrom('tokens')
+      .where('last_used_at', '<=', iso(rules.now() - rules.ttlMs))
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  };
   return {
     async issue(userId) {
       const token = randomBytes(32).toString('hex');
       const now = iso(rules.now());
+      // Each sign-in also clears out the tokens that lapsed since the last one.
+      await pruneLapsed();
       await kysely
         .insertInto('tokens')
         .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now })
@@ -71,12 +80,6 @@ export function createSessionsStore({ kysely }: Db, rules: SessionRules): Sessio
       await kysely.deleteFrom('tokens').where('token_hash', '=', hashToken(token)).execute();
     },
 
-    async pruneLapsed() {
-      const result = await kysely
-        .deleteFrom('tokens')
-        .where('last_used_at', '<=', iso(rules.now() - rules.ttlMs))
-        .executeTakeFirst();
-      return Number(result.numDeletedRows);
-    },
+    pruneLapsed,
   };
 }
