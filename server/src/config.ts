@@ -1,7 +1,7 @@
 // The back end's settings, read once from the environment. Secrets are never built in:
 // the real-time app credentials come from the environment or are generated into the data folder.
 import { randomBytes, randomInt } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { loadHttpLimits, type HttpLimits } from './http_limits.js';
 import { LOG_LEVELS, type LogLevel, type LogStream } from './logging.js';
@@ -45,7 +45,9 @@ type Env = Record<string, string | undefined>;
 
 export function loadConfig(env: Env = process.env): ServerConfig {
   const dataDir = resolve(env.DATA_DIR || 'data');
+  // Sign-in data and secrets live here: only the server's own user may look in.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
   const port = env.PORT === undefined || env.PORT === '' ? 8787 : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
   const publishPort = env.PUSHER_PORT ? Number(env.PUSHER_PORT) : undefined;
@@ -81,7 +83,10 @@ export function loadRealtimeCredentials(dataDir: string, env: Env = process.env)
     return { appId: env.PUSHER_APP_ID, key: env.PUSHER_KEY, secret: env.PUSHER_SECRET };
   }
   const file = join(dataDir, 'realtime.json');
-  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as RealtimeCredentials;
+  if (existsSync(file)) {
+    chmodSync(file, 0o600); // a copy left readable by an older version or a loose umask
+    return JSON.parse(readFileSync(file, 'utf8')) as RealtimeCredentials;
+  }
   const created: RealtimeCredentials = {
     appId: String(randomInt(100000, 999999999)),
     key: randomBytes(10).toString('hex'),
