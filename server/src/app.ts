@@ -1,6 +1,7 @@
 // Builds the one Fastify app: real-time stand-in, the three API roles, the built client.
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerRoles } from './api/roles.js';
+import { registerAnswerCompression } from './answer_compression.js';
 import { registerClient } from './client.js';
 import type { ServerConfig } from './config.js';
 import { addFailureAnswers, fastifyOptions } from './http_setup.js';
@@ -23,6 +24,7 @@ export function buildApp(cfg: ServerConfig, stores: Stores): FastifyInstance {
 
   addFailureAnswers(app);
 
+  registerAnswerCompression(app);
   registerRoles(app, {
     stores,
     cfg,

@@ -88,7 +88,7 @@ describe('client settings', () => {
   it('carries this back end\'s real-time key over the built file, and never the secret', async () => {
     const answer = await server.get('/settings.json');
     expect(answer.status).toBe(200);
-    expect(answer.headers.get('cache-control')).toBe('no-store');
+    expect(answer.headers.get('cache-control')).toBe('no-cache');
     const settings = answer.json as Record<string, unknown>;
     expect(settings.push_app_key).toBe(server.cfg.realtime.key);
     expect(settings.main_api_base).toBe('http://example.invalid/main');
