@@ -6,7 +6,7 @@ export function navbar($h: (strings: TemplateStringsArray, ...values: unknown[])
       <div class="navbar-bg"></div>
       <div class="navbar-inner sliding">
         <div class="left">
-          <a href="#" class="link back"><i class="icon icon-back"></i><span class="if-not-md">Back</span></a>
+          <a href="#" class="link back" aria-label="Back"><i class="icon icon-back" aria-hidden="true"></i><span class="if-not-md">Back</span></a>
         </div>
         <div class="title">${title}</div>
         ${cancel ? $h`<div class="right"><a href="#" class="link back small-link">Cancel</a></div>` : ''}

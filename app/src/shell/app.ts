@@ -2,6 +2,7 @@
 import Framework7 from 'framework7';
 import Dialog from 'framework7/components/dialog';
 import Preloader from 'framework7/components/preloader';
+import Progressbar from 'framework7/components/progressbar';
 import LoginScreen from 'framework7/components/login-screen';
 import Notification from 'framework7/components/notification';
 import Tabs from 'framework7/components/tabs';
@@ -11,6 +12,7 @@ import Input from 'framework7/components/input';
 import 'framework7/css';
 import 'framework7/components/dialog/css';
 import 'framework7/components/preloader/css';
+import 'framework7/components/progressbar/css';
 import 'framework7/components/login-screen/css';
 import 'framework7/components/notification/css';
 import 'framework7/components/sheet/css';
@@ -24,7 +26,8 @@ import '../styles.css';
 import type { Router } from 'framework7/types';
 import { setApp } from '../ui/app_ref.js';
 
-Framework7.use([Dialog, Preloader, LoginScreen, Notification, Tabs, Sheet, SmartSelect, Input]);
+// Progressbar draws the moving bar inside the progress dialog.
+Framework7.use([Dialog, Preloader, Progressbar, LoginScreen, Notification, Tabs, Sheet, SmartSelect, Input]);
 
 export function createApp(routes: Router.RouteParameters[]): Framework7 {
   const app = new Framework7({

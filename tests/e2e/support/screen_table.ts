@@ -1,0 +1,163 @@
+// Every screen the courier can reach, each as one row that brings the app to it, for the tests
+// that look at all of them (accessibility, contrast, sizes). A screen that comes later adds its row
+// here and is checked by all of them.
+import type { Locator, Page } from '@playwright/test';
+import { expect, type App, type Courier } from './fixtures.js';
+
+export interface ScreenRow {
+  name: string;
+  /** Brings the app to the screen, with everything on it settled. */
+  open(app: App, courier: Courier): Promise<void>;
+}
+
+/** A phone's size, in CSS pixels. */
+export const PHONE = { width: 390, height: 844 };
+
+/** Waits until every finite animation and transition on the page has ended (endless ones keep running). */
+export async function motionSettled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+async function shown(app: App, modal: Locator): Promise<void> {
+  await expect(modal).toHaveCount(1);
+  await motionSettled(app.page);
+}
+
+/** The restyle rule has turned the titles white, so what is checked is what stays on screen. */
+async function restyled(app: App): Promise<void> {
+  await expect(app.currentScreen().locator('.navbar .title')).toHaveCSS('color', 'rgb(255, 255, 255)', { timeout: 3000 });
+}
+
+async function openScreen(app: App, path: string, name: string): Promise<void> {
+  await app.open(path);
+  await expect(app.currentScreen()).toHaveAttribute('data-name', name, { timeout: 5000 });
+  await motionSettled(app.page);
+}
+
+async function signedIn(courier: Courier): Promise<void> {
+  await courier.startSignedIn({ bannerGone: true });
+}
+
+async function orderFilled(app: App, courier: Courier): Promise<void> {
+  await signedIn(courier);
+  await app.page.locator('input[name="order_number"]').fill('ZV-1001');
+  await app.choose('status-picker', 'Delivered');
+}
+
+/** Sends a confirmed update whose request the back end never answers while the test looks. */
+export async function updateHeld(app: App, courier: Courier): Promise<void> {
+  await orderFilled(app, courier);
+  await app.page.route('**/api/auth/updateOrderStatus', () => undefined);
+  await app.page.locator('#order-submit').click();
+  await app.answerDialog('OK');
+  await shown(app, app.progressDialog());
+}
+
+export const SCREENS: ScreenRow[] = [
+  {
+    name: 'login',
+    open: async (app) => {
+      await app.start();
+      await motionSettled(app.page);
+    },
+  },
+  { name: 'home', open: (_app, courier) => signedIn(courier) },
+  {
+    name: 'banner',
+    open: async (app, courier) => {
+      await courier.startSignedIn();
+      await shown(app, app.banner());
+    },
+  },
+  {
+    name: 'status picker',
+    open: async (app, courier) => {
+      await signedIn(courier);
+      await app.page.locator('#status-picker').click();
+      await shown(app, app.page.locator('.smart-select-sheet.modal-in'));
+    },
+  },
+  {
+    name: 'reason picker',
+    open: async (app, courier) => {
+      await signedIn(courier);
+      await app.page.locator('#reason-picker').click();
+      await shown(app, app.page.locator('.smart-select-sheet.modal-in'));
+    },
+  },
+  {
+    name: 'alert',
+    open: async (app, courier) => {
+      await signedIn(courier);
+      await app.page.locator('#order-submit').click();
+      await shown(app, app.dialog());
+    },
+  },
+  {
+    name: 'confirm',
+    open: async (app, courier) => {
+      await orderFilled(app, courier);
+      await app.page.locator('#order-submit').click();
+      await shown(app, app.dialog());
+    },
+  },
+  { name: 'progress', open: updateHeld },
+  {
+    name: 'settings',
+    open: async (app, courier) => {
+      await signedIn(courier);
+      await app.page.locator('#tab-settings').click();
+      await expect(app.page.locator('#view-settings')).toHaveClass(/tab-active/);
+      await motionSettled(app.page);
+    },
+  },
+  {
+    name: 'about, at once (/about/)',
+    open: async (app, courier) => {
+      await signedIn(courier);
+      await openScreen(app, '/about/', 'about');
+      await restyled(app);
+    },
+  },
+  {
+    name: 'about, through its loader (/about)',
+    open: async (app, courier) => {
+      await signedIn(courier);
+      await openScreen(app, '/about', 'about');
+      await restyled(app);
+    },
+  },
+  {
+    name: 'contact, chat panel',
+    open: async (app, courier) => {
+      await signedIn(courier);
+      await openScreen(app, '/contact', 'contact');
+      await restyled(app);
+    },
+  },
+  {
+    name: 'contact, history panel',
+    open: async (app, courier) => {
+      await signedIn(courier);
+      await openScreen(app, '/contact', 'contact');
+      await restyled(app);
+      await app.currentScreen().locator('.contact-tab-history').click();
+      await expect(app.currentScreen().locator('.contact-panel-history')).toHaveClass(/tab-active/);
+      await motionSettled(app.page);
+    },
+  },
+  {
+    name: 'not found',
+    open: async (app, courier) => {
+      await signedIn(courier);
+      await openScreen(app, '/merchant/nowhere', 'not-found');
+    },
+  },
+];
