@@ -1,5 +1,6 @@
 // The announcement cards shown once a session is restored.
 import type { Db } from '../engine.js';
+import { prepare } from '../prepared.js';
 
 export interface AnnouncementCard {
   ads_url: string;
@@ -13,13 +14,12 @@ export interface AnnouncementsStore {
 }
 
 export function createAnnouncementsStore({ kysely }: Db): AnnouncementsStore {
-  return {
-    list: () =>
-      kysely
-        .selectFrom('announcements')
-        .select(['ads_url', 'ads_name', 'ads_img', 'ads_description'])
-        .orderBy('position')
-        .orderBy('id')
-        .execute(),
-  };
+  const list = prepare(kysely, () =>
+    kysely
+      .selectFrom('announcements')
+      .select(['ads_url', 'ads_name', 'ads_img', 'ads_description'])
+      .orderBy('position')
+      .orderBy('id'),
+  );
+  return { list: () => list.rows({}) };
 }

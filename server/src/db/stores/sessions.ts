@@ -2,6 +2,7 @@
 // A token lapses after a stretch without use; lapsed ones are deleted when met and when pruned.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../engine.js';
+import { prepare } from '../prepared.js';
 
 export interface TokenOwner {
   userId: number;
@@ -34,50 +35,51 @@ export function hashToken(token: string): string {
 
 export function createSessionsStore({ kysely }: Db, rules: SessionRules): SessionsStore {
   const iso = (ms: number) => new Date(ms).toISOString();
-  const pruneLapsed = async () => {
-    const result = await kysely
-      .deleteFrom('tokens')
-      .where('last_used_at', '<=', iso(rules.now() - rules.ttlMs))
-      .executeTakeFirst();
-    return Number(result.numDeletedRows);
-  };
+  const insert = prepare(kysely, (p: { hash: string; userId: number; now: string }) =>
+    kysely.insertInto('tokens').values({ token_hash: p.hash, user_id: p.userId, created_at: p.now, last_used_at: p.now }),
+  );
+  const find = prepare(kysely, (p: { hash: string }) =>
+    kysely
+      .selectFrom('tokens as t')
+      .innerJoin('users as u', 'u.id', 't.user_id')
+      .select(['u.id as userId', 'u.username as username', 't.last_used_at as lastUsedAt'])
+      .where('t.token_hash', '=', p.hash),
+  );
+  const touch = prepare(kysely, (p: { hash: string; now: string }) =>
+    kysely.updateTable('tokens').set({ last_used_at: p.now }).where('token_hash', '=', p.hash),
+  );
+  const remove = prepare(kysely, (p: { hash: string }) => kysely.deleteFrom('tokens').where('token_hash', '=', p.hash));
+  const removeLapsed = prepare(kysely, (p: { cutoff: string }) => kysely.deleteFrom('tokens').where('last_used_at', '<=', p.cutoff));
+
+  const pruneLapsed = async () =>
+    Number((await removeLapsed.run({ cutoff: iso(rules.now() - rules.ttlMs) })).numAffectedRows ?? 0);
+
   return {
     async issue(userId) {
       const token = randomBytes(32).toString('hex');
-      const now = iso(rules.now());
       // Each sign-in also clears out the tokens that lapsed since the last one.
       await pruneLapsed();
-      await kysely
-        .insertInto('tokens')
-        .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now })
-        .execute();
+      await insert.run({ hash: hashToken(token), userId, now: iso(rules.now()) });
       return token;
     },
 
     async owner(token) {
       if (!TOKEN_SHAPE.test(token)) return null;
       const hash = hashToken(token);
-      const row = await kysely
-        .selectFrom('tokens as t')
-        .innerJoin('users as u', 'u.id', 't.user_id')
-        .select(['u.id as userId', 'u.username as username', 't.last_used_at as lastUsedAt'])
-        .where('t.token_hash', '=', hash)
-        .executeTakeFirst();
+      const row = await find.first({ hash });
       if (!row) return null;
       const now = rules.now();
       const lastUsed = Date.parse(row.lastUsedAt);
       if (!(lastUsed > now - rules.ttlMs)) {
-        await kysely.deleteFrom('tokens').where('token_hash', '=', hash).execute();
+        await remove.run({ hash });
         return null;
       }
-      if (lastUsed < now - TOUCH_INTERVAL_MS) {
-        await kysely.updateTable('tokens').set({ last_used_at: iso(now) }).where('token_hash', '=', hash).execute();
-      }
+      if (lastUsed < now - TOUCH_INTERVAL_MS) await touch.run({ hash, now: iso(now) });
       return { userId: row.userId, username: row.username };
     },
 
     async revoke(token) {
-      await kysely.deleteFrom('tokens').where('token_hash', '=', hashToken(token)).execute();
+      await remove.run({ hash: hashToken(token) });
     },
 
     pruneLapsed,

@@ -2,6 +2,7 @@
 import type { Kysely } from 'kysely';
 import type { Db } from '../engine.js';
 import { hashPassword } from '../passwords.js';
+import { prepare } from '../prepared.js';
 import type { Tables } from '../schema.js';
 
 export interface NewUser {
@@ -50,18 +51,19 @@ export async function insertUser(
 }
 
 export function createUsersStore({ kysely, engine }: Db): UsersStore {
+  const byEmail = prepare(kysely, (p: { email: string }) => {
+    const query = kysely.selectFrom('users').selectAll();
+    // SQLite compares this column without case (NOCASE); PostgreSQL has a unique index on lower(email).
+    return engine === 'sqlite'
+      ? query.where('email', '=', p.email)
+      : query.where((eb) => eb(eb.fn('lower', ['email']), '=', eb.fn('lower', [eb.val(p.email)])));
+  });
   return {
     async create(user) {
       return insertUser(kysely, user, await hashPassword(user.password));
     },
     async findByEmail(email) {
-      const query = kysely.selectFrom('users').selectAll();
-      // SQLite compares this column without case (NOCASE); PostgreSQL has a unique index on lower(email).
-      const row =
-        engine === 'sqlite'
-          ? await query.where('email', '=', email).executeTakeFirst()
-          : await query.where((eb) => eb(eb.fn('lower', ['email']), '=', eb.fn('lower', [eb.val(email)]))).executeTakeFirst();
-      return row ?? null;
+      return (await byEmail.first({ email })) ?? null;
     },
   };
 }

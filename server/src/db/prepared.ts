@@ -1,0 +1,35 @@
+// Queries made once: a store builds each query with Kysely one time, with named slots where the
+// values go, and every run only binds new values. (Building and compiling a Kysely query costs more
+// than running it on SQLite, so the hot paths must not do it per request.)
+import { CompiledQuery, type Compilable, type Kysely, type QueryResult } from 'kysely';
+
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+export interface Prepared<P, R> {
+  run(values: P, on?: Kysely<any>): Promise<QueryResult<R>>;
+  rows(values: P, on?: Kysely<any>): Promise<R[]>;
+  first(values: P, on?: Kysely<any>): Promise<R | undefined>;
+}
+
+/**
+ * `build` receives stand-ins for the values (`p.email` and so on) and returns the query. Runs go to
+ * `db`, or to `on` (a transaction) when given.
+ */
+export function prepare<P extends Record<string, unknown>, R>(
+  db: Kysely<any>,
+  build: (p: P) => Compilable<R>,
+): Prepared<P, R> {
+  const stand = new Proxy({} as P, { get: (_target, name) => new Slot(String(name)) });
+  const compiled = build(stand).compile();
+  const slots = compiled.parameters.map((v) => (v instanceof Slot ? v.name : null));
+  const fixed = compiled.parameters;
+  const run = (values: P, on: Kysely<any> = db) =>
+    on.executeQuery<R>(CompiledQuery.raw(compiled.sql, slots.map((name, i) => (name === null ? fixed[i] : values[name]))));
+  return {
+    run,
+    rows: async (values, on) => (await run(values, on)).rows,
+    first: async (values, on) => (await run(values, on)).rows[0],
+  };
+}
