@@ -1,9 +1,9 @@
 // Courier accounts.
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { Db } from '../engine.js';
 import { hashPassword } from '../passwords.js';
 import { prepare } from '../prepared.js';
-import type { Tables } from '../schema.js';
+import type { Tables, UsersTable } from '../schema.js';
 
 export interface NewUser {
   email: string;
@@ -13,15 +13,7 @@ export interface NewUser {
   profilePhoto?: string | null;
 }
 
-export interface UserRow {
-  id: number;
-  email: string;
-  password_hash: string;
-  username: string;
-  fullname: string;
-  profile_photo: string | null;
-  created_at: string;
-}
+export type UserRow = Selectable<UsersTable>;
 
 export interface UsersStore {
   /** Creates an account and returns its id. The e-mail is unique regardless of letter case. */
