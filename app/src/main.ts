@@ -41,6 +41,8 @@ async function start(): Promise<void> {
   useMainServer();
   bindOrderForm();
   warmScreens();
+  // Start-up is done and the login screen takes input: npm run bench:client times the start to here.
+  performance.mark('login-usable');
 }
 
 // A start-up that cannot go on says why in the log and stops there.

@@ -1,0 +1,438 @@
+// `npm run bench:client`: the start of the app on a slow phone and a slow network, beside a bare
+// Framework7 page (bench/bare: core and the app's components, a login screen like the app's).
+// Both are built here into a temporary folder and served by the reference back end, compressed
+// the same way. Prints figures; never a pass or fail.
+//
+//   BENCH_RUNS (7) cold starts of each, alternating; BENCH_CONFIRMS (20) order updates;
+//   BENCH_OPENINGS (100) openings of About. Lighthouse runs when `lighthouse` is on PATH.
+import { chromium, devices, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { cpus } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { build } from 'vite';
+import { chromiumPath } from '../tests/e2e/support/chromium.js';
+
+const ROOT = fileURLToPath(new URL('../', import.meta.url));
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const CONFIRMS = Number(process.env.BENCH_CONFIRMS ?? 20);
+const OPENINGS = Number(process.env.BENCH_OPENINGS ?? 100);
+const PASSWORD = 'bench-password';
+const EMAIL = 'courier@zaviro.test';
+
+/** The slow phone and the slow mobile network. */
+const CPU_SLOWDOWN = 4;
+const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8), uploadThroughput: (750e3 / 8) };
+// A Material phone at the size the screens are checked at.
+const PHONE = { ...devices['Pixel 7'], viewport: { width: 390, height: 844 } };
+const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+// ---------- build and serve ----------
+
+interface Served {
+  name: string;
+  url: string;
+  stop(): Promise<void>;
+}
+
+async function buildInto(configFile: string, outDir: string): Promise<void> {
+  await build({ configFile: join(ROOT, configFile), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+}
+
+/** The reference back end (its own process, a fresh data folder) serving `clientDir`. */
+function serve(name: string, clientDir: string, work: string): Promise<Served> {
+  const dataDir = mkdtempSync(join(work, `${name}-data-`));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: clientDir, DEMO_PASSWORD: PASSWORD, LOG_LEVEL: 'silent', DATABASE_URL: '' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  return new Promise((done, fail) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /serving at (http:\/\/\S+?)\/?\s/.exec(out);
+      if (found) {
+        done({
+          name,
+          url: found[1]!,
+          async stop() {
+            child.kill('SIGTERM');
+            await exited;
+          },
+        });
+      }
+    });
+    child.once('exit', (code) => fail(new Error(`the ${name} server stopped (${code}) before serving`)));
+  });
+}
+
+// ---------- what the page reports about itself ----------
+
+interface PageReport {
+  usable: number | null;
+  longtasks: Array<{ start: number; duration: number }>;
+  shifts: Array<{ start: number; value: number }>;
+  confirms: number[];
+  sent: number[];
+}
+
+declare global {
+  interface Window {
+    __bench: PageReport;
+  }
+}
+
+/**
+ * Runs in the page before its own scripts. "Usable": the start-up marker is set, and the e-mail
+ * field is on screen and takes a tap (the point at its centre is the field itself, not a busy
+ * indicator or anything else over it). Also notes long tasks, layout shifts, and for the order
+ * update the OK tap's time and the time the request is handed to the network.
+ */
+function observe(): void {
+  const report: PageReport = { usable: null, longtasks: [], shifts: [], confirms: [], sent: [] };
+  window.__bench = report;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) report.longtasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as Array<PerformanceEntry & { value: number; hadRecentInput: boolean }>) {
+      if (!e.hadRecentInput) report.shifts.push({ start: e.startTime, value: e.value });
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
+  const check = (): void => {
+    if (performance.getEntriesByName('login-usable').length > 0) {
+      const field = document.querySelector('#login-email');
+      const box = field?.getBoundingClientRect();
+      if (field && box && box.width > 0 && box.height > 0 && box.top >= 0 && box.bottom <= innerHeight) {
+        if (document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === field) {
+          report.usable = performance.now();
+          return;
+        }
+      }
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+  document.addEventListener(
+    'click',
+    (event) => {
+      const target = event.target as Element | null;
+      if (target?.closest?.('.dialog-button')) report.confirms.push(event.timeStamp);
+    },
+    true,
+  );
+  const fetchFirst = window.fetch.bind(window);
+  window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (url.includes('/updateOrderStatus')) report.sent.push(performance.now());
+    return fetchFirst(input, init);
+  };
+}
+
+// tsx keeps function names by wrapping inner functions in __name(); the page has no such helper.
+const OBSERVER = { content: `var __name = (f) => f;\n(${observe.toString()})();` };
+
+async function slowPhone(context: BrowserContext, page: Page, { network }: { network: boolean }): Promise<CDPSession> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (network) {
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.emulateNetworkConditions', NETWORK);
+  }
+  return cdp;
+}
+
+// ---------- one cold start ----------
+
+interface Start {
+  usable: number;
+  raw: number;
+  sent: number;
+  gzip: number;
+  brotli: number;
+  files: number;
+  longtasks: number;
+  longtaskMs: number;
+  longestTask: number;
+  blocking: number;
+  cls: number;
+  /** What arrived before the screen was usable: path, bytes decoded, bytes of the body as sent. */
+  list: Array<{ path: string; raw: number; sent: number }>;
+}
+
+/** The largest burst of layout shifts (gaps under 1 s, at most 5 s long), as browsers report CLS. */
+function cumulativeShift(shifts: PageReport['shifts']): number {
+  let best = 0;
+  let sum = 0;
+  let first = -Infinity;
+  let last = -Infinity;
+  for (const s of [...shifts].sort((a, b) => a.start - b.start)) {
+    if (s.start - last > 1000 || s.start - first > 5000) {
+      sum = 0;
+      first = s.start;
+    }
+    sum += s.value;
+    last = s.start;
+    best = Math.max(best, sum);
+  }
+  return best;
+}
+
+async function coldStart(browser: Browser, target: Served): Promise<Start> {
+  const context = await browser.newContext({ ...PHONE });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(OBSERVER);
+    const cdp = await slowPhone(context, page, { network: true });
+    const requestIds = new Map<string, string[]>();
+    cdp.on('Network.responseReceived', ({ requestId, response }: { requestId: string; response: { url: string } }) => {
+      requestIds.set(response.url, [...(requestIds.get(response.url) ?? []), requestId]);
+    });
+    await page.goto(target.url + '/', { waitUntil: 'commit' });
+    await page.waitForFunction(() => window.__bench?.usable !== null, undefined, { timeout: 120_000, polling: 250 });
+    // Shifts just after the screen became usable still count towards CLS.
+    await page.waitForTimeout(1500);
+    const report = await page.evaluate(() => window.__bench);
+    const usable = report.usable!;
+    // Everything whose answer had arrived by then: the page, its files, settings and API answers.
+    const fetched = await page.evaluate((until) => {
+      const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')] as PerformanceResourceTiming[];
+      return entries.filter((e) => e.responseEnd <= until).map((e) => ({ url: e.name, sent: e.encodedBodySize, raw: e.decodedBodySize }));
+    }, usable);
+    let raw = 0;
+    let sent = 0;
+    let gzip = 0;
+    let brotli = 0;
+    const seen = new Map<string, number>();
+    for (const file of fetched) {
+      const nth = seen.get(file.url) ?? 0;
+      seen.set(file.url, nth + 1);
+      const id = requestIds.get(file.url)?.[nth];
+      raw += file.raw;
+      sent += file.sent;
+      if (!id || file.raw === 0) continue;
+      const { body, base64Encoded } = (await cdp.send('Network.getResponseBody', { requestId: id })) as { body: string; base64Encoded: boolean };
+      const bytes = Buffer.from(body, base64Encoded ? 'base64' : 'utf8');
+      gzip += gzipSync(bytes, { level: 9 }).length;
+      brotli += brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+    }
+    const before = report.longtasks.filter((t) => t.start < usable);
+    return {
+      usable,
+      raw,
+      sent,
+      gzip,
+      brotli,
+      files: fetched.length,
+      longtasks: before.length,
+      longtaskMs: before.reduce((sum, t) => sum + t.duration, 0),
+      longestTask: Math.max(0, ...before.map((t) => t.duration)),
+      blocking: before.reduce((sum, t) => sum + Math.max(0, t.duration - 50), 0),
+      cls: cumulativeShift(report.shifts),
+      list: fetched.map((f) => ({ path: new URL(f.url).pathname, raw: f.raw, sent: f.sent })),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+// ---------- the order update and About, signed in ----------
+
+async function signedIn(browser: Browser, app: Served): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({ ...PHONE });
+  const page = await context.newPage();
+  await page.addInitScript(OBSERVER);
+  const cdp = await slowPhone(context, page, { network: false });
+  await page.goto(app.url + '/');
+  await page.waitForFunction(() => window.__bench?.usable !== null, undefined, { timeout: 60_000 });
+  await page.locator('#login-email').fill(EMAIL);
+  await page.locator('#login-password').fill(PASSWORD);
+  await page.locator('#login-button').click();
+  // The login screen stays in the page; it is closed once it loses modal-in.
+  await page.locator('#login-screen.modal-in').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.locator('.preloader-modal').waitFor({ state: 'detached', timeout: 30_000 });
+  // The welcome banner goes by itself after 3 s.
+  await page.locator('.notification.modal-in').waitFor({ state: 'detached', timeout: 10_000 });
+  return { context, page, cdp };
+}
+
+/** From the OK tap of the confirmation to the update request being handed to the network, in ms. */
+async function confirmToRequest(page: Page, count: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    await page.locator('#order-form input[name="order_number"]').fill(`BENCH-${i}`);
+    await page.locator('#status-picker').click();
+    await page.locator('.smart-select-sheet.modal-in .item-radio', { hasText: 'Delivered' }).click();
+    await page.locator('.smart-select-sheet').waitFor({ state: 'detached' });
+    await page.locator('#order-submit').click();
+    await page.locator('.dialog.modal-in .dialog-button', { hasText: 'OK' }).click();
+    await page.waitForFunction((n) => window.__bench.sent.length > n, i, { timeout: 30_000 });
+    const { confirms, sent } = await page.evaluate(() => window.__bench);
+    times.push(sent.at(-1)! - confirms.at(-1)!);
+    // The progress dialog closes a second after the answer; the banner goes after 3 s.
+    await page.locator('.dialog.modal-in').waitFor({ state: 'detached', timeout: 30_000 });
+  }
+  return times;
+}
+
+async function heapUsed(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.enable');
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usedSize;
+}
+
+/** Opens About from the Home page as a link tap would, waits for it, then goes back. */
+async function openAboutAndBack(page: Page): Promise<void> {
+  const settledOn = (name: string) =>
+    page.waitForFunction(
+      (wanted) => {
+        const view = document.querySelector('#view-home');
+        const current = view?.querySelector(':scope > .page-current');
+        return current?.getAttribute('data-name') === wanted && !/router-transition/.test(view!.className) && !current.classList.contains('page-transitioning');
+      },
+      name,
+      { timeout: 30_000, polling: 50 },
+    );
+  await page.evaluate(() => {
+    const link = document.createElement('a');
+    link.href = '/about';
+    link.className = 'bench-link';
+    document.querySelector('#view-home > .page-current .page-content')!.append(link);
+    link.click();
+  });
+  await settledOn('about');
+  await page.locator('#view-home > .page-current .navbar .link.back').first().click();
+  await settledOn('home');
+  await page.evaluate(() => document.querySelectorAll('a.bench-link').forEach((a) => a.remove()));
+}
+
+// ---------- Lighthouse, when installed ----------
+
+interface LighthouseFigures {
+  score: number;
+  cls: number;
+  tbt: number;
+}
+
+function lighthouse(url: string): LighthouseFigures | string {
+  const which = spawnSync('sh', ['-c', 'command -v lighthouse'], { encoding: 'utf8' });
+  if (which.status !== 0) return 'lighthouse is not installed (npm install -g lighthouse@12.2): skipped';
+  const run = spawnSync(
+    'lighthouse',
+    [url, '--only-categories=performance', '--output=json', '--quiet', `--chrome-path=${chromiumPath()}`, `--chrome-flags=--headless=new --no-sandbox ${CHROMIUM_ARGS.join(' ')}`],
+    { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
+  );
+  if (run.status !== 0) return `lighthouse failed: ${run.stderr.trim().split('\n').at(-1)}`;
+  const result = JSON.parse(run.stdout) as { categories: { performance: { score: number } }; audits: Record<string, { numericValue: number }> };
+  return {
+    score: Math.round(result.categories.performance.score * 100),
+    cls: result.audits['cumulative-layout-shift']!.numericValue,
+    tbt: result.audits['total-blocking-time']!.numericValue,
+  };
+}
+
+// ---------- figures ----------
+
+const median = (values: number[]) => quantile(values, 0.5);
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (sorted.length - 1) * q;
+  const low = Math.floor(at);
+  return sorted[low]! + (sorted[Math.ceil(at)]! - sorted[low]!) * (at - low);
+}
+const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+const ms = (value: number) => `${Math.round(value).toLocaleString('en')} ms`;
+
+function printStarts(app: Start[], bare: Start[]): void {
+  const rows: Array<[string, (s: Start) => number, (v: number) => string, boolean?]> = [
+    ['bytes before usable, raw', (s) => s.raw, kB, true],
+    ['  as sent (bodies)', (s) => s.sent, kB, true],
+    ['  gzip -9', (s) => s.gzip, kB, true],
+    ['  brotli 11', (s) => s.brotli, kB, true],
+    ['  files and answers', (s) => s.files, String],
+    ['login screen usable', (s) => s.usable, ms, true],
+    ['long tasks before usable', (s) => s.longtasks, String],
+    ['  their total', (s) => s.longtaskMs, ms],
+    ['  the longest', (s) => s.longestTask, ms],
+    ['  blocking (over 50 ms each)', (s) => s.blocking, ms],
+    ['CLS', (s) => s.cls, (v) => v.toFixed(3)],
+  ];
+  console.log(`\nCold start, median of ${app.length} alternating runs each (${CPU_SLOWDOWN}x CPU, ${NETWORK.latency} ms, 1.6 Mbit/s down, 750 kbit/s up, no cache; kB = 1,000 bytes):`);
+  console.log(`  ${''.padEnd(30)}${'this app'.padStart(14)}${'bare page'.padStart(14)}${'app / bare'.padStart(12)}`);
+  for (const [label, pick, format, ratio] of rows) {
+    const a = median(app.map(pick));
+    const b = median(bare.map(pick));
+    const times = ratio && b > 0 ? `${(a / b).toFixed(2)} x` : '';
+    console.log(`  ${label.padEnd(30)}${format(a).padStart(14)}${format(b).padStart(14)}${times.padStart(12)}`);
+  }
+  console.log(`  usable, each run: app ${app.map((s) => Math.round(s.usable)).join(' ')}; bare ${bare.map((s) => Math.round(s.usable)).join(' ')}`);
+  for (const [name, starts] of [['this app', app], ['the bare page', bare]] as const) {
+    console.log(`  arrived before ${name} was usable (last run; raw / as sent):`);
+    for (const f of starts.at(-1)!.list) console.log(`    ${f.path.padEnd(40)}${kB(f.raw).padStart(10)}${kB(f.sent).padStart(10)}`);
+  }
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'zaviro-bench-client-'));
+  const servers: Served[] = [];
+  let browser: Browser | undefined;
+  try {
+    console.log(`Building the app and the bare page into ${work} ...`);
+    await buildInto('app/vite.config.ts', join(work, 'app'));
+    await buildInto('bench/bare/vite.config.ts', join(work, 'bare'));
+    const app = await serve('app', join(work, 'app'), work);
+    servers.push(app);
+    const bare = await serve('bare', join(work, 'bare'), work);
+    servers.push(bare);
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+    console.log(`Chromium ${browser.version()}, ${cpus().length} CPUs (${cpus()[0]?.model ?? 'unknown'}); viewport ${PHONE.viewport.width} x ${PHONE.viewport.height}`);
+
+    const appStarts: Start[] = [];
+    const bareStarts: Start[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      // Alternating, and each round in the other order, so drift on the machine hits both alike.
+      const order = run % 2 === 0 ? [app, bare] : [bare, app];
+      for (const target of order) (target === app ? appStarts : bareStarts).push(await coldStart(browser, target));
+      process.stdout.write(`  run ${run + 1}/${RUNS} done\n`);
+    }
+    printStarts(appStarts, bareStarts);
+
+    const session = await signedIn(browser, app);
+    const confirms = await confirmToRequest(session.page, CONFIRMS);
+    console.log(`\nConfirm -> request of the order update (${CPU_SLOWDOWN}x CPU, ${CONFIRMS} updates): median ${median(confirms).toFixed(1)} ms, p95 ${quantile(confirms, 0.95).toFixed(1)} ms`);
+
+    await session.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await openAboutAndBack(session.page);
+    const first = await heapUsed(session.cdp);
+    for (let i = 1; i < OPENINGS; i++) await openAboutAndBack(session.page);
+    const after = await heapUsed(session.cdp);
+    console.log(`JS heap, after garbage collection: ${kB(first)} after the first opening of About, ${kB(after)} after ${OPENINGS} (${(after / first).toFixed(2)} x)`);
+    await session.context.close();
+
+    console.log('\nLighthouse, mobile:');
+    for (const target of [app, bare]) {
+      const figures = lighthouse(target.url + '/');
+      if (typeof figures === 'string') {
+        console.log(`  ${figures}`);
+        break;
+      }
+      console.log(`  ${target.name.padEnd(6)} score ${figures.score}, CLS ${figures.cls.toFixed(3)}, TBT ${ms(figures.tbt)}`);
+    }
+  } finally {
+    await browser?.close();
+    for (const server of servers) await server.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.stack : String(error));
+  process.exit(1);
+});
