@@ -14,7 +14,8 @@ import {
   type SqliteDialectConfig,
 } from 'kysely';
 import pg from 'pg';
-import { openDb } from './open.js';
+import { dbPath, openDb } from './open.js';
+import { startSqliteWriter, type SqliteWriter } from './sqlite_writer.js';
 import type { Tables } from './schema.js';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -22,6 +23,11 @@ export type Engine = 'sqlite' | 'postgres';
 export interface Db {
   kysely: Kysely<Tables>;
   engine: Engine;
+  /**
+   * SQLite only: runs `sql` once per row, in one transaction, on a writer thread, so that the sync
+   * to disk of a commit does not stop the event loop. Resolves once committed.
+   */
+  writeRows?(sql: string, rows: unknown[][]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -34,7 +40,16 @@ export interface DbSettings {
 export function openDatabase(settings: DbSettings): Db {
   if (settings.databaseUrl) return openPostgres(settings.databaseUrl);
   const kysely = new Kysely<Tables>({ dialect: new SqliteWithDdlTransactions({ database: reusingStatements(openDb(settings.dataDir)) }) });
-  return { kysely, engine: 'sqlite', close: () => kysely.destroy() };
+  let writer: SqliteWriter | undefined; // started on first use: most opens never write batches
+  return {
+    kysely,
+    engine: 'sqlite',
+    writeRows: (sql, rows) => (writer ??= startSqliteWriter(dbPath(settings.dataDir))).writeRows(sql, rows),
+    async close() {
+      await writer?.close();
+      await kysely.destroy();
+    },
+  };
 }
 
 // COUNT(*) and other int8 values fit a double here; as numbers they read the same on both engines.

@@ -8,6 +8,9 @@ class Slot {
 }
 
 export interface Prepared<P, R> {
+  readonly sql: string;
+  /** The parameters for one run, in the order of the placeholders in `sql`. */
+  bind(values: P): unknown[];
   run(values: P, on?: Kysely<any>): Promise<QueryResult<R>>;
   rows(values: P, on?: Kysely<any>): Promise<R[]>;
   first(values: P, on?: Kysely<any>): Promise<R | undefined>;
@@ -25,9 +28,11 @@ export function prepare<P extends Record<string, unknown>, R>(
   const compiled = build(stand).compile();
   const slots = compiled.parameters.map((v) => (v instanceof Slot ? v.name : null));
   const fixed = compiled.parameters;
-  const run = (values: P, on: Kysely<any> = db) =>
-    on.executeQuery<R>(CompiledQuery.raw(compiled.sql, slots.map((name, i) => (name === null ? fixed[i] : values[name]))));
+  const bind = (values: P) => slots.map((name, i) => (name === null ? fixed[i] : values[name]));
+  const run = (values: P, on: Kysely<any> = db) => on.executeQuery<R>(CompiledQuery.raw(compiled.sql, bind(values)));
   return {
+    sql: compiled.sql,
+    bind,
     run,
     rows: async (values, on) => (await run(values, on)).rows,
     first: async (values, on) => (await run(values, on)).rows[0],

@@ -23,39 +23,49 @@ export interface OrdersStore {
   recordUpdate(update: NewOrderUpdate): Promise<void>;
 }
 
-/** Rows per batch at most; a multi-row INSERT is made once for each batch size met. */
+/** Rows per batch at most. */
 const MAX_BATCH = 256;
 
-export function createOrdersStore({ kysely }: Db): OrdersStore {
+/** The stand-ins of row `i` of a multi-row statement, as a row. */
+function slotsOf(p: Record<string, unknown>, i: number): Omit<OrderUpdatesTable, 'id'> {
+  return {
+    order_number: p[`order_number${i}`] as string,
+    delivery_status: p[`delivery_status${i}`] as OrderUpdatesTable['delivery_status'],
+    category_id: p[`category_id${i}`] as number | null,
+    user_id: p[`user_id${i}`] as number,
+    created_at: p[`created_at${i}`] as string,
+  };
+}
+
+export function createOrdersStore({ kysely, writeRows }: Db): OrdersStore {
   type Row = Omit<OrderUpdatesTable, 'id'>;
   const reasons = prepare(kysely, () => kysely.selectFrom('reason_categories').select(['id', 'category_name']).orderBy('id'));
-  const inserts = new Map<number, Prepared<Record<string, unknown>, unknown>>();
-  const insertFor = (count: number) => {
-    let insert = inserts.get(count);
+  const insertRow = (r: Row) => ({
+    order_number: r.order_number,
+    delivery_status: r.delivery_status,
+    category_id: r.category_id,
+    user_id: r.user_id,
+    created_at: r.created_at,
+  });
+  const one = prepare(kysely, (p: Row) => kysely.insertInto('order_updates').values(insertRow(p)));
+  // PostgreSQL: one multi-row INSERT, one statement and so one transaction, made once per batch size.
+  const many = new Map<number, Prepared<Record<string, unknown>, unknown>>();
+  const insertMany = async (rows: Row[]) => {
+    let insert = many.get(rows.length);
     if (!insert) {
       insert = prepare(kysely, (p: Record<string, unknown>) =>
-        kysely.insertInto('order_updates').values(
-          Array.from({ length: count }, (_, i) => ({
-            order_number: p[`order_number${i}`] as string,
-            delivery_status: p[`delivery_status${i}`] as Row['delivery_status'],
-            category_id: p[`category_id${i}`] as number | null,
-            user_id: p[`user_id${i}`] as number,
-            created_at: p[`created_at${i}`] as string,
-          })),
-        ),
+        kysely.insertInto('order_updates').values(rows.map((_, i) => insertRow(slotsOf(p, i)))),
       );
-      inserts.set(count, insert);
+      many.set(rows.length, insert);
     }
-    return insert;
-  };
-  // One multi-row INSERT is one statement and so one transaction on either engine.
-  const insert = async (rows: Row[]) => {
     const values: Record<string, unknown> = {};
     rows.forEach((row, i) => {
       for (const [column, value] of Object.entries(row)) values[`${column}${i}`] = value;
     });
-    await insertFor(rows.length).run(values);
+    await insert.run(values);
   };
+  // SQLite: the rows in one transaction on the writer thread.
+  const insert = writeRows ? (rows: Row[]) => writeRows(one.sql, rows.map((r) => one.bind(r))) : insertMany;
   const committer = groupCommit<Row>({ commitAll: insert, commitOne: (row) => insert([row]), maxBatch: MAX_BATCH });
   return {
     listReasons: () => reasons.rows({}),

@@ -1,0 +1,44 @@
+// Writes batches of rows on a thread of their own (sqlite_writer_thread.mjs), so that a commit's
+// sync to disk runs beside the event loop instead of stopping it.
+import { Worker } from 'node:worker_threads';
+
+export interface SqliteWriter {
+  /** Runs `sql` once for each row, all in one transaction; resolves once it is committed. */
+  writeRows(sql: string, rows: unknown[][]): Promise<void>;
+  close(): Promise<void>;
+}
+
+export function startSqliteWriter(file: string): SqliteWriter {
+  const worker = new Worker(new URL('./sqlite_writer_thread.mjs', import.meta.url), { workerData: { file } });
+  const waiting = new Map<number, { resolve(): void; reject(err: Error): void }>();
+  let nextId = 0;
+  let failure: Error | undefined;
+  const failAll = (err: Error) => {
+    failure = err;
+    for (const w of waiting.values()) w.reject(err);
+    waiting.clear();
+  };
+  worker.on('message', ({ id, error }: { id: number; error?: string }) => {
+    const w = waiting.get(id);
+    waiting.delete(id);
+    if (error === undefined) w?.resolve();
+    else w?.reject(new Error(error));
+  });
+  worker.on('error', failAll);
+  worker.on('exit', () => failAll(new Error('The database writer has stopped.')));
+  // Idle, the thread must not keep the process alive.
+  worker.unref();
+  return {
+    writeRows(sql, rows) {
+      if (failure) return Promise.reject(failure);
+      return new Promise((resolve, reject) => {
+        const id = nextId++;
+        waiting.set(id, { resolve, reject });
+        worker.postMessage({ id, sql, rows });
+      });
+    },
+    async close() {
+      await worker.terminate();
+    },
+  };
+}

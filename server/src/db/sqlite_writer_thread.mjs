@@ -1,0 +1,30 @@
+// The SQLite writer thread (plain JavaScript, so that it loads the same way under every runner).
+// It takes batches of rows, writes each batch in one transaction, and answers once the batch is
+// committed: with synchronous=FULL that includes the sync to disk, which so never holds up the
+// thread that serves requests.
+import Database from 'better-sqlite3';
+import { parentPort, workerData } from 'node:worker_threads';
+
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 5000');
+db.pragma('synchronous = FULL');
+db.pragma('foreign_keys = ON');
+
+const statements = new Map();
+const statement = (sql) => {
+  let s = statements.get(sql);
+  if (!s) statements.set(sql, (s = db.prepare(sql)));
+  return s;
+};
+
+parentPort.on('message', ({ id, sql, rows }) => {
+  try {
+    const insert = statement(sql);
+    db.transaction(() => {
+      for (const row of rows) insert.run(row);
+    })();
+    parentPort.postMessage({ id });
+  } catch (err) {
+    parentPort.postMessage({ id, error: err instanceof Error ? err.message : String(err) });
+  }
+});
