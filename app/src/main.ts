@@ -7,6 +7,7 @@ import { warmScreens } from './shell/screen_list.js';
 import { managePages } from './shell/page_stack.js';
 import { keepTabBarHidden, openLoginScreen, removeTabHighlight, writeDateLine } from './shell/main_page.js';
 import { checkSession } from './shell/session_restore.js';
+import { takeStartLink } from './shell/start_link.js';
 import { loadReasons } from './shell/reasons.js';
 import { setUpLoginScreen } from './shell/login.js';
 import { listenForNotices } from './shell/notice.js';
@@ -15,6 +16,8 @@ import { showBusy } from './ui/indicators.js';
 import { log } from './service/log.js';
 
 async function start(): Promise<void> {
+  // Before the main view exists: it would take the address's "#…" as part of Home's own address.
+  takeStartLink();
   const settings = await loadSettings();
   useMainServer();
   const app = createApp(routes);

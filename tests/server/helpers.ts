@@ -95,7 +95,10 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     clock: options.clock,
     logStream: options.logStream,
   };
-  const server = await startServer(cfg);
+  const server = await startServer(cfg).catch(async (err: unknown) => {
+    if (options.database === undefined) await database.drop();
+    throw err;
+  });
 
   const request = async (path: string, init: RequestInit): Promise<Answer> => {
     const response = await fetch(server.url + path, init);

@@ -5,6 +5,7 @@ import { bearerHeader, postForm, url_use } from '../service/client.js';
 import { storedUserId } from '../shell/session.js';
 import { showBanner } from '../ui/banner.js';
 import { askConfirm, openProgress, showAlert } from '../ui/indicators.js';
+import { clearOnChange, failureLineAfter, notSentText, type FailureLine } from '../ui/form_failure.js';
 import { clearLabel, createPicker, onPickerChange, pickerValue, setEntries, setValueQuietly } from '../ui/picker.js';
 import { displayText } from '../ui/text.js';
 
@@ -15,6 +16,8 @@ interface OrderForm {
   reason: SmartSelect.SmartSelect;
   reasonBlock: HTMLElement;
   submit: HTMLElement;
+  /** Under the submit picture: why the last update was not sent. */
+  failure: FailureLine;
 }
 
 let form: OrderForm | null = null;
@@ -24,14 +27,17 @@ function orderForm(): OrderForm {
   const root = document.querySelector<HTMLFormElement>('#order-form');
   if (!root) throw new Error('the Home view lacks the order form');
   const pick = <T extends HTMLElement>(selector: string) => root.querySelector<T>(selector)!;
+  const submit = document.querySelector<HTMLElement>('#order-submit')!;
   form = {
     userId: pick<HTMLInputElement>('input[name="user_id"]'),
     orderNumber: pick<HTMLInputElement>('input[name="order_number"]'),
     status: createPicker(pick('#status-picker')),
     reason: createPicker(pick('#reason-picker')),
     reasonBlock: pick('#reason-block'),
-    submit: document.querySelector<HTMLElement>('#order-submit')!,
+    submit,
+    failure: failureLineAfter(submit),
   };
+  clearOnChange(form.failure, root);
   return form;
 }
 
@@ -49,6 +55,19 @@ export function bindOrderForm(): void {
   const f = orderForm();
   onPickerChange(f.status, () => onStatusChange(f));
   f.submit.addEventListener('click', () => startUpdate(f));
+  // The submit picture is a button for the keyboard too.
+  f.submit.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    startUpdate(f);
+  });
+  // Enter in the order number goes on to the status, as the keyboard's "next" key says.
+  f.orderNumber.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.isComposing) return;
+    event.preventDefault();
+    f.orderNumber.blur();
+    f.status.open();
+  });
 }
 
 function onStatusChange(f: OrderForm): void {
@@ -83,6 +102,7 @@ function sendUpdate(f: OrderForm): void {
     ['delivery_status', pickerValue(f.status)],
     ['category_id', pickerValue(f.reason)],
   ] as const;
+  f.failure.clear();
   const progress = openProgress();
   postForm(url_use() + '/api/auth/updateOrderStatus', header, record, {
     success(text) {
@@ -92,7 +112,10 @@ function sendUpdate(f: OrderForm): void {
       clearForm(f);
       setTimeout(() => progress.close(), 1000);
     },
-    failure: () => progress.close(),
+    failure(problem) {
+      progress.close();
+      f.failure.show(notSentText(problem));
+    },
   });
 }
 

@@ -19,6 +19,10 @@ export interface RequestFailure {
   /** The error status, or 0 when no answer came. */
   status: number;
   reason: string;
+  /** No answer at all (the network), a refusal with an error status, or a 2xx answer that could not be read. */
+  kind: 'no connection' | 'refused' | 'unreadable';
+  /** A refusal's own `message` (its body a JSON object with a text `message`); only ever shown as plain text. */
+  message: string | null;
 }
 
 let urlUse = '';
@@ -110,22 +114,31 @@ const readText = (answer: Response): Promise<string> => answer.text();
 
 // No time limit, no retry, no cancel: a request ends with its answer or the platform's failure.
 function send<T>(url: string, init: RequestInit, steps: Steps<T>, read: (answer: Response) => Promise<T>): void {
-  const fail = (status: number, reason: string) => {
-    const problem: RequestFailure = { url, status, reason };
-    log(`${init.method} ${url} failed:`, status ? `status ${status}` : reason);
-    steps.failure?.(problem);
+  // The log names the method, the address and the status; a refusal's message never goes there.
+  const fail = (problem: Omit<RequestFailure, 'url'>) => {
+    log(`${init.method} ${url} failed:`, problem.status ? `status ${problem.status}` : problem.reason);
+    steps.failure?.({ url, ...problem });
   };
   fetch(url, { ...init, credentials: 'omit' }).then(
     async (answer) => {
-      if (answer.status < 200 || answer.status > 299) return fail(answer.status, answer.statusText);
+      if (answer.status < 200 || answer.status > 299) {
+        return fail({ status: answer.status, reason: answer.statusText, kind: 'refused', message: await refusalMessage(answer) });
+      }
       let value: T;
       try {
         value = await read(answer);
       } catch (error) {
-        return fail(0, error instanceof NotJson ? error.message : `unreadable answer: ${String(error)}`);
+        return fail({ status: 0, reason: error instanceof NotJson ? error.message : `unreadable answer: ${String(error)}`, kind: 'unreadable', message: null });
       }
       steps.success(value);
     },
-    (error: unknown) => fail(0, String(error)),
+    (error: unknown) => fail({ status: 0, reason: String(error), kind: 'no connection', message: null }),
   );
+}
+
+// A refusal's body is read only for its `message`, which a form shows under itself.
+async function refusalMessage(answer: Response): Promise<string | null> {
+  const text = await answer.text().catch(() => '');
+  const message = parseJson(text)?.field('message');
+  return typeof message === 'string' && message.trim() !== '' ? message : null;
 }

@@ -3,9 +3,14 @@ import { readAnswer } from '../service/answer.js';
 import { bearerHeader, getText, loginHeaders, postForm, url_use } from '../service/client.js';
 import { showBanner, type BannerPreset } from '../ui/banner.js';
 import { hideBusy, showBusy } from '../ui/indicators.js';
+import { clearOnChange, failureLineAfter, type FailureLine } from '../ui/form_failure.js';
 import { app } from '../ui/app_ref.js';
 import { activateHomeTab, closeLoginScreen, hideTabBar, openLoginScreen, setGreetingName, showTabBar } from './main_page.js';
 import { clearStore, storeLogin } from './session.js';
+import { openStartLink } from './start_link.js';
+
+/** Under the Login button when a login got no answer at all (an HTTP refusal shows only the banner). */
+export const NO_CONNECTION_TEXT = 'No connection to the server. Try again when you have signal.';
 
 export const BANNERS = {
   loginSuccess: { kind: 'success', title: 'Welcome', text: 'Successfully login' },
@@ -13,14 +18,30 @@ export const BANNERS = {
   logout: { kind: 'success', title: 'Welcome', text: 'Successfully logout!' },
 } as const satisfies Record<string, BannerPreset>;
 
-function field(selector: string): HTMLInputElement {
-  const input = document.querySelector<HTMLInputElement>(selector);
+function field<T extends HTMLElement = HTMLInputElement>(selector: string): T {
+  const input = document.querySelector<T>(selector);
   if (!input) throw new Error(`the login screen lacks ${selector}`);
   return input;
 }
 
+let failureLine: FailureLine | null = null;
+// Set while a login is out: the busy indicator stops a second tap, this stops a second Enter.
+let loginOut = false;
+
 export function setUpLoginScreen(): void {
-  document.querySelector('#login-button')?.addEventListener('click', login);
+  const button = field<HTMLButtonElement>('#login-button');
+  button.addEventListener('click', login);
+  failureLine = failureLineAfter(button);
+  clearOnChange(failureLine, field<HTMLFormElement>('#login-form'));
+  const email = field('#login-email');
+  const password = field('#login-password');
+  // Enter in the e-mail field goes on to the password; Enter in the password signs in.
+  onEnter(email, () => password.focus());
+  onEnter(password, () => {
+    // The phone's keyboard goes down, so the banner and the screen behind it show.
+    password.blur();
+    login();
+  });
   document.querySelector('#create-account-link')?.addEventListener('click', (event) => {
     event.preventDefault();
     createAccount();
@@ -31,7 +52,18 @@ export function setUpLoginScreen(): void {
   });
 }
 
+function onEnter(input: HTMLInputElement, then: () => void): void {
+  input.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.isComposing) return;
+    event.preventDefault();
+    then();
+  });
+}
+
 function login(): void {
+  if (loginOut) return;
+  loginOut = true;
+  failureLine?.clear();
   showBusy();
   showTabBar();
   // Sent as typed: the client checks neither field, and never clears them.
@@ -41,6 +73,7 @@ function login(): void {
   ] as const;
   postForm(url_use() + '/api/auth/login', loginHeaders, record, {
     success(text) {
+      loginOut = false;
       const answer = readAnswer(text, 'login');
       if (!answer) return hideBusy();
       if (answer.value === null) {
@@ -52,10 +85,13 @@ function login(): void {
       closeLoginScreen();
       showBanner(BANNERS.loginSuccess);
       hideBusy();
+      openStartLink();
     },
-    failure() {
+    failure(problem) {
+      loginOut = false;
       hideBusy();
       showBanner(BANNERS.loginFailure);
+      if (problem.kind === 'no connection') failureLine?.show(NO_CONNECTION_TEXT);
     },
   });
 }

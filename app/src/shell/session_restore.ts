@@ -5,6 +5,7 @@ import { hideBusy } from '../ui/indicators.js';
 import { appendAnnouncements } from './announcements.js';
 import { closeLoginScreen, setGreetingName } from './main_page.js';
 import { hasStoredSession, storedUsername } from './session.js';
+import { openStartLink } from './start_link.js';
 
 /** true, 1, or a text that reads as the number 1. */
 export function looselyTrue(value: unknown): boolean {
@@ -32,6 +33,7 @@ function loadAnnouncements(): void {
       const answer = readAnswer(text, 'getAnnouncements');
       if (answer) appendAnnouncements(answer.value);
       hideBusy();
+      openStartLink();
     },
     failure: hideBusy,
   });

@@ -9,7 +9,8 @@ import Database from 'better-sqlite3';
 import Pusher from 'pusher';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
-const DIST = join(ROOT, 'dist');
+// CLIENT_BUILD: another build folder, so a run can test its own build while `dist` is rebuilt.
+const DIST = process.env.CLIENT_BUILD ? resolve(process.env.CLIENT_BUILD) : join(ROOT, 'dist');
 const TSX = join(ROOT, 'node_modules/.bin/tsx');
 export const DEMO_EMAIL = 'courier@zaviro.test';
 export const DEMO_PASSWORD = 'test-demo-password';

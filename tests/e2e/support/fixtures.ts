@@ -42,8 +42,11 @@ export class App {
     await expect.poll(() => this.subscriptions.includes(channel), { message: `subscribed to ${channel}` }).toBe(true);
   }
 
-  /** Loads the app, with `store` in its LocalStore beforehand, and waits for start-up to settle. */
-  async start(store: Record<string, string> = {}, { settle = true } = {}): Promise<void> {
+  /**
+   * Loads the app, with `store` in its LocalStore beforehand, and waits for start-up to settle.
+   * `link`: what follows the address's "#" (a route, as in a link sent to the courier).
+   */
+  async start(store: Record<string, string> = {}, { settle = true, link = '' } = {}): Promise<void> {
     if (Object.keys(store).length > 0) {
       await this.page.addInitScript((entries) => {
         // Only before the first load, so a reload sees what the app itself stored.
@@ -52,7 +55,7 @@ export class App {
         for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
       }, store);
     }
-    await this.page.goto(this.backend.url + '/');
+    await this.page.goto(this.backend.url + '/' + (link ? `#${link}` : ''));
     await expect(this.page.locator('#login-screen')).toBeAttached();
     if (settle) await this.settled();
   }
@@ -184,6 +187,19 @@ export class Courier {
     await this.signIn();
     await this.signedIn();
     if (bannerGone) await expect(this.app.banner()).toHaveCount(0, { timeout: 6000 });
+  }
+
+  /** The LocalStore of a demo courier signed in earlier: a live token from a login over HTTP. */
+  async storedSession(): Promise<Record<string, string>> {
+    const answer = await fetch(`${this.app.backend.url}/main/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ email: DEMO_EMAIL, password: DEMO_PASSWORD }),
+    });
+    expect(answer.status).toBe(200);
+    const login = (await answer.json()) as Record<string, unknown>;
+    const fields = [['api_token', 'token'], ['user_id', 'user_id'], ['profile_photo', 'profile_photo'], ['username', 'username'], ['fullname', 'fullname']];
+    return Object.fromEntries(fields.map(([key, field]) => [key, JSON.stringify(login[field!] ?? null)]));
   }
 
   async logOut(): Promise<void> {

@@ -1,0 +1,47 @@
+// The line under a form whose request failed: it says why in plain words, beside whatever banner
+// the form shows. It is a live region (role="alert") put in place before it is ever filled, so a
+// screen reader announces each failure; its text is always set as text, never as markup.
+import type { RequestFailure } from '../service/client.js';
+import './form_failure.css';
+
+export interface FailureLine {
+  /** Shows `text`; showing it again after another try is reported again. */
+  show(text: string): void;
+  clear(): void;
+}
+
+/** Puts an empty failure line right after `anchor` (a form, or the control that sends it). */
+export function failureLineAfter(anchor: Element): FailureLine {
+  const line = anchor.ownerDocument.createElement('p');
+  line.className = 'form-failure';
+  line.setAttribute('role', 'alert');
+  anchor.after(line);
+  return {
+    show(text) {
+      line.textContent = '';
+      // A fresh text node each time, so a repeated failure is still a change the live region reports.
+      line.append(anchor.ownerDocument.createTextNode(text));
+    },
+    clear() {
+      line.textContent = '';
+    },
+  };
+}
+
+/** Clears `line` as soon as the courier changes anything in `form` (typing, or a picker's choice). */
+export function clearOnChange(line: FailureLine, form: Element): void {
+  form.addEventListener('input', () => line.clear());
+  form.addEventListener('change', () => line.clear());
+}
+
+/** What a form's line says when its request failed. */
+export function notSentText(problem: Pick<RequestFailure, 'kind' | 'status' | 'message'>): string {
+  switch (problem.kind) {
+    case 'no connection':
+      return 'Not sent: no connection.';
+    case 'refused':
+      return problem.message === null ? `Not sent: the server answered ${problem.status}.` : `Not sent: ${problem.message}`;
+    case 'unreadable':
+      return "Not sent: the server's answer could not be read.";
+  }
+}

@@ -1,0 +1,72 @@
+// How the service client reports a failed request to its caller (no connection, or refused with a
+// status and perhaps a message), what a form's line makes of it, and which route a link names.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { getText, type RequestFailure } from '../../app/src/service/client.js';
+import { notSentText } from '../../app/src/ui/form_failure.js';
+import { routeInAddress } from '../../app/src/shell/start_link.js';
+
+Object.assign(globalThis, { window: { localStorage: { getItem: () => null, setItem: () => undefined, clear: () => undefined } } });
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+/** Sends a plain GET answered by `answer` and resolves with what the failure step received. */
+function failureOf(answer: () => Promise<Response>): Promise<{ problem: RequestFailure; logged: string }> {
+  const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.stubGlobal('fetch', answer);
+  return new Promise((done, fail) =>
+    getText('http://127.0.0.1:1/main/api/auth/updateOrderStatus', {}, {
+      success: () => fail(new Error('a failure was expected')),
+      failure: (problem) => done({ problem, logged: log.mock.calls.map((call) => call.join(' ')).join('\n') }),
+    }),
+  );
+}
+
+describe('a failed request, as its caller sees it', () => {
+  it.each([
+    { name: 'no answer', answer: () => Promise.reject(new TypeError('Failed to fetch')), kind: 'no connection', status: 0, message: null },
+    { name: 'a 422 with its message', answer: async () => Response.json({ message: 'order_number is longer than 100 characters.' }, { status: 422 }), kind: 'refused', status: 422, message: 'order_number is longer than 100 characters.' },
+    { name: 'a 403 with a message holding markup', answer: async () => Response.json({ message: '<b>not yours</b>' }, { status: 403 }), kind: 'refused', status: 403, message: '<b>not yours</b>' },
+    { name: 'a 500 with an empty body', answer: async () => new Response('', { status: 500 }), kind: 'refused', status: 500, message: null },
+    { name: 'a 502 page that is not JSON', answer: async () => new Response('<h1>Bad gateway</h1>', { status: 502 }), kind: 'refused', status: 502, message: null },
+    { name: 'a refusal whose message is not a text', answer: async () => Response.json({ message: { text: 'x' } }, { status: 422 }), kind: 'refused', status: 422, message: null },
+    { name: 'a refusal whose message is blank', answer: async () => Response.json({ message: '  ' }, { status: 401 }), kind: 'refused', status: 401, message: null },
+  ] as const)('$name', async ({ answer, kind, status, message }) => {
+    const { problem, logged } = await failureOf(answer);
+    expect(problem).toMatchObject({ kind, status, message });
+    // The log names the request and its status; never the answer's text.
+    expect(logged).toContain('GET http://127.0.0.1:1/main/api/auth/updateOrderStatus failed:');
+    if (status) expect(logged).toContain(`status ${status}`);
+    if (message) expect(logged).not.toContain(message);
+  });
+});
+
+describe('the line under a form whose request failed', () => {
+  it.each([
+    { problem: { kind: 'no connection', status: 0, message: null }, text: 'Not sent: no connection.' },
+    { problem: { kind: 'refused', status: 422, message: 'Please select the reason for the return.' }, text: 'Not sent: Please select the reason for the return.' },
+    { problem: { kind: 'refused', status: 500, message: 'Server Error' }, text: 'Not sent: Server Error' },
+    { problem: { kind: 'refused', status: 500, message: null }, text: 'Not sent: the server answered 500.' },
+    { problem: { kind: 'unreadable', status: 0, message: null }, text: "Not sent: the server's answer could not be read." },
+  ] as const)('$text', ({ problem, text }) => {
+    expect(notSentText(problem)).toBe(text);
+  });
+});
+
+describe('the route a link names after "#"', () => {
+  it.each([
+    { address: 'https://app.zaviro.example/#/chat', route: '/chat' },
+    { address: 'https://app.zaviro.example/#/transactions/', route: '/transactions/' },
+    { address: 'https://app.zaviro.example/?lang=en#/incident-report', route: '/incident-report' },
+    { address: 'https://app.zaviro.example/#/conversation/12/?from=push', route: '/conversation/12/?from=push' },
+    { address: 'https://app.zaviro.example/#/merchant/x', route: '/merchant/x' },
+    { address: 'https://app.zaviro.example/', route: null },
+    { address: 'https://app.zaviro.example/#', route: null },
+    { address: 'https://app.zaviro.example/#/', route: null },
+    { address: 'https://app.zaviro.example/#view-home', route: null },
+  ])('$address names $route', ({ address, route }) => {
+    expect(routeInAddress(address)).toBe(route);
+  });
+});
