@@ -110,6 +110,29 @@ export const SCREENS: ScreenRow[] = [
   },
   { name: 'progress', open: updateHeld },
   {
+    name: 'order form, not sent',
+    open: async (app, courier) => {
+      await orderFilled(app, courier);
+      await app.page.route('**/api/auth/updateOrderStatus', (route) => route.abort('internetdisconnected'));
+      await app.page.locator('#order-submit').click();
+      await app.answerDialog('OK');
+      await expect(app.page.locator('#order-submit + .form-failure')).toHaveText('Not sent: no connection.');
+      await expect(app.page.locator('.dialog')).toHaveCount(0);
+      await motionSettled(app.page);
+    },
+  },
+  {
+    name: 'login, no connection',
+    open: async (app, courier) => {
+      await app.page.route('**/api/auth/login', (route) => route.abort('internetdisconnected'));
+      await app.start();
+      await courier.signIn();
+      await expect(app.page.locator('#login-button + .form-failure')).not.toBeEmpty();
+      await expect(app.banner()).toHaveCount(0, { timeout: 6000 });
+      await motionSettled(app.page);
+    },
+  },
+  {
     name: 'settings',
     open: async (app, courier) => {
       await signedIn(courier);
