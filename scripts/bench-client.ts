@@ -394,6 +394,8 @@ async function main(): Promise<void> {
     browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
     console.log(`Chromium ${browser.version()}, ${cpus().length} CPUs (${cpus()[0]?.model ?? 'unknown'}); viewport ${PHONE.viewport.width} x ${PHONE.viewport.height}`);
 
+    // One start of each first, not counted: the servers' and the browser's first requests are slower.
+    for (const target of [app, bare]) await coldStart(browser, target);
     const appStarts: Start[] = [];
     const bareStarts: Start[] = [];
     for (let run = 0; run < RUNS; run++) {
