@@ -4,7 +4,7 @@
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +13,8 @@ import pg from 'pg';
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+// Load from more than one thread, so that the client side is not what sets the figure.
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 3);
 const PASSWORD = 'bench-password';
 const COURIERS = [
   { email: 'courier@zaviro.test', id: 1 },
@@ -24,12 +26,16 @@ interface Figures {
   route: string;
   rate: number;
   p99: number;
+  /** The server process's CPU time per request (all its threads), in microseconds; NaN where unknown. */
+  cpuPerRequest: number;
   non2xx: number;
   errors: number;
 }
 
 interface Server {
   url: string;
+  /** CPU seconds the server process has used so far (Linux), or NaN. */
+  cpuSeconds(): number;
   stop(): Promise<void>;
 }
 
@@ -61,10 +67,18 @@ function startServer(env: Record<string, string>): Promise<Server> {
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const match = /serving at (http:\/\/[^\s]+?)\/?\n/.exec(out);
-      if (match) resolve({ url: match[1]!, stop });
+      if (match) resolve({ url: match[1]!, stop, cpuSeconds: () => cpuSecondsOf(child.pid!) });
     });
     void exited.then(() => reject(new Error(`the server exited before serving:\n${out}`)));
   });
+}
+
+// A figure that a busy machine moves less than the rate: how much CPU each request costs the server.
+function cpuSecondsOf(pid: number): number {
+  const file = `/proc/${pid}/stat`;
+  if (!existsSync(file)) return NaN;
+  const fields = readFileSync(file, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100; // utime + stime, in clock ticks of 1/100 s
 }
 
 async function signIn(url: string): Promise<Array<{ id: number; token: string }>> {
@@ -82,44 +96,36 @@ async function signIn(url: string): Promise<Array<{ id: number; token: string }>
   return sessions;
 }
 
-async function run(route: string, options: autocannon.Options): Promise<Figures> {
-  const result = await autocannon({ connections: CONNECTIONS, duration: SECONDS, ...options });
-  return { route, rate: result.requests.average, p99: result.latency.p99, non2xx: result.non2xx, errors: result.errors };
+async function run(server: Server, route: string, options: autocannon.Options): Promise<Figures> {
+  const cpuBefore = server.cpuSeconds();
+  const result = await autocannon({ connections: CONNECTIONS, duration: SECONDS, workers: WORKERS, ...options });
+  const cpuPerRequest = ((server.cpuSeconds() - cpuBefore) * 1e6) / result.requests.total;
+  return { route, rate: result.requests.average, p99: result.latency.p99, cpuPerRequest, non2xx: result.non2xx, errors: result.errors };
 }
 
 async function bench(engine: string, env: Record<string, string>): Promise<Figures[]> {
   const server = await startServer(env);
   try {
     const sessions = await signIn(server.url);
-    let n = 0;
+    // Each connection cycles through these: every session, deliveries and returns.
     const update: autocannon.Options = {
       url: `${server.url}/main/api/auth/updateOrderStatus`,
-      requests: [
-        {
-          method: 'POST',
-          setupRequest: (request) => {
-            const s = sessions[n++ % sessions.length]!;
-            const returned = n % 2 === 0;
-            const body = new URLSearchParams({
-              user_id: String(s.id),
-              order_number: `BENCH-${n}`,
-              delivery_status: returned ? 'Returned' : 'Delivered',
-              category_id: returned ? String((n % 5) + 1) : '',
-            }).toString();
-            return {
-              ...request,
-              body,
-              headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${s.token}` },
-            };
-          },
-        },
-      ],
+      requests: sessions.map((s, n) => ({
+        method: 'POST' as const,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${s.token}` },
+        body: new URLSearchParams({
+          user_id: String(s.id),
+          order_number: `BENCH-${1000 + n}`,
+          delivery_status: n % 2 === 0 ? 'Delivered' : 'Returned',
+          category_id: n % 2 === 0 ? '' : String((n % 5) + 1),
+        }).toString(),
+      })),
     };
     const read: autocannon.Options = { url: `${server.url}/main/getPopulatedData` };
     // A short warm-up of each, so that the figures are of a warm process.
-    await autocannon({ ...update, connections: CONNECTIONS, duration: 2 });
-    await autocannon({ ...read, connections: CONNECTIONS, duration: 2 });
-    const figures = [await run('POST updateOrderStatus', update), await run('GET getPopulatedData', read)];
+    await autocannon({ ...update, connections: CONNECTIONS, duration: 2, workers: WORKERS });
+    await autocannon({ ...read, connections: CONNECTIONS, duration: 2, workers: WORKERS });
+    const figures = [await run(server, 'POST updateOrderStatus', update), await run(server, 'GET getPopulatedData', read)];
     process.stdout.write(`${engine}: done\n`);
     return figures;
   } finally {
@@ -156,10 +162,12 @@ if (process.env.DATABASE_URL) {
   }
 }
 
-process.stdout.write(`\n${CONNECTIONS} connections, ${SECONDS} s per route, one server process\n`);
-process.stdout.write(`${'engine'.padEnd(11)} ${'route'.padEnd(24)} ${'req/s'.padStart(8)} ${'p99 ms'.padStart(7)} ${'non-2xx'.padStart(8)} ${'errors'.padStart(7)}\n`);
+process.stdout.write(`\n${CONNECTIONS} connections from ${WORKERS} threads, ${SECONDS} s per route, one server process\n`);
+process.stdout.write(
+  `${'engine'.padEnd(11)} ${'route'.padEnd(24)} ${'req/s'.padStart(8)} ${'p99 ms'.padStart(7)} ${'CPU µs/req'.padStart(11)} ${'non-2xx'.padStart(8)} ${'errors'.padStart(7)}\n`,
+);
 for (const r of rows) {
   process.stdout.write(
-    `${r.engine.padEnd(11)} ${r.route.padEnd(24)} ${Math.round(r.rate).toString().padStart(8)} ${r.p99.toFixed(1).padStart(7)} ${String(r.non2xx).padStart(8)} ${String(r.errors).padStart(7)}\n`,
+    `${r.engine.padEnd(11)} ${r.route.padEnd(24)} ${Math.round(r.rate).toString().padStart(8)} ${r.p99.toFixed(1).padStart(7)} ${r.cpuPerRequest.toFixed(0).padStart(11)} ${String(r.non2xx).padStart(8)} ${String(r.errors).padStart(7)}\n`,
   );
 }
