@@ -87,7 +87,11 @@ const start: Row[] = [
 ];
 // Everything else the build made, so nothing is left out: dynamic imports and the chunks they share.
 const startFiles = new Set(start.map((r) => r.file));
-const later = rowsOf(Object.keys(manifest).filter((k) => !startKeys.has(k))).filter((r) => !startFiles.has(r.file));
+// A file a chunk imports by address (a .wasm) has a manifest entry of its own: it is counted once,
+// as that chunk's asset.
+const assetFiles = new Set(Object.values(manifest).flatMap((chunk) => chunk.assets ?? []));
+const laterKeys = Object.keys(manifest).filter((k) => !startKeys.has(k) && !assetFiles.has(manifest[k].file));
+const later = rowsOf(laterKeys).filter((r) => !startFiles.has(r.file));
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const width = Math.max(...[...start, ...later].map((r) => r.file.length), 'total'.length) + 2;

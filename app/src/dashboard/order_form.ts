@@ -8,6 +8,7 @@ import { askConfirm, openProgress, showAlert } from '../ui/indicators.js';
 import { clearOnChange, failureLineAfter, notSentText, type FailureLine } from '../ui/form_failure.js';
 import { clearLabel, createPicker, onPickerChange, pickerValue, setEntries, setValueQuietly } from '../ui/picker.js';
 import { displayText } from '../ui/text.js';
+import { bindScanControl } from './scan_control.js';
 
 interface OrderForm {
   userId: HTMLInputElement;
@@ -54,6 +55,7 @@ export function fillReasons(categories: readonly unknown[]): void {
 export function bindOrderForm(): void {
   const f = orderForm();
   onPickerChange(f.status, () => onStatusChange(f));
+  bindScanControl(f.orderNumber);
   f.submit.addEventListener('click', () => startUpdate(f));
   // The submit picture is a button for the keyboard too.
   f.submit.addEventListener('keydown', (event) => {
