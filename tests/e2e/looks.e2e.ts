@@ -114,11 +114,12 @@ interface Controls {
 
 const CONTROLS: Controls[] = [
   { screen: 'login', controls: ['#login-email', '#login-password', '#login-button', '#create-account-link'], global: true },
-  { screen: 'home', controls: ['input[name="order_number"]', '#status-picker', '#reason-picker', '#order-submit', '#tab-home', '#tab-settings'], global: true },
+  { screen: 'home', controls: ['input[name="order_number"]', '#scan-label', '#status-picker', '#reason-picker', '#order-submit', '#tab-home', '#tab-settings'], global: true },
   { screen: 'status picker', controls: ['.smart-select-sheet.modal-in .item-radio', '.smart-select-sheet.modal-in .sheet-close'], global: true },
   { screen: 'reason picker', controls: ['.smart-select-sheet.modal-in .item-radio', '.smart-select-sheet.modal-in .sheet-close'], global: true },
   { screen: 'alert', controls: ['.dialog.modal-in .dialog-button'], global: true },
   { screen: 'confirm', controls: ['.dialog.modal-in .dialog-button'], global: true },
+  { screen: 'label scan sheet', controls: ['.scan-sheet.modal-in .scan-cancel'], global: true },
   { screen: 'settings', controls: ['#settings-list .item-content', '#tab-home', '#tab-settings'], global: true },
   { screen: 'about, at once (/about/)', controls: ['.navbar .link'] },
   { screen: 'contact, chat panel', controls: ['.navbar .link', '.contact-tabbar .tab-link'] },

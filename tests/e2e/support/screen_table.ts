@@ -3,6 +3,7 @@
 // here and is checked by all of them.
 import type { Locator, Page } from '@playwright/test';
 import { expect, type App, type Courier } from './fixtures.js';
+import { canvasCamera } from './camera.js';
 
 export interface ScreenRow {
   name: string;
@@ -129,6 +130,26 @@ export const SCREENS: ScreenRow[] = [
       await courier.signIn();
       await expect(app.page.locator('#login-button + .form-failure')).not.toBeEmpty();
       await expect(app.banner()).toHaveCount(0, { timeout: 6000 });
+      await motionSettled(app.page);
+    },
+  },
+  {
+    name: 'label scan sheet',
+    open: async (app, courier) => {
+      await canvasCamera(app.page);
+      await signedIn(courier);
+      await app.page.locator('#scan-label').click();
+      await shown(app, app.page.locator('.scan-sheet.modal-in'));
+    },
+  },
+  {
+    // This browser has no camera: the line under the order number says so.
+    name: 'label scan, no camera',
+    open: async (app, courier) => {
+      await signedIn(courier);
+      await app.page.locator('#scan-label').click();
+      await expect(app.page.locator('.scan-wrap + .form-failure')).toHaveText(/camera is not available/);
+      await expect(app.page.locator('.scan-sheet')).toHaveCount(0);
       await motionSettled(app.page);
     },
   },
