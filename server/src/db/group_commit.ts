@@ -1,6 +1,6 @@
 // Commits concurrent writes together: a batch starts only once the event loop has taken in every
-// request that was ready (setImmediate), and whatever arrives while a batch is being committed goes
-// into the next one, so one sync to disk acknowledges many requests. Each caller's promise settles
+// request that was ready (setImmediate), and whatever arrives while batches are being committed
+// waits for the next one, so one sync to disk acknowledges many requests. Each caller's promise settles
 // only after its own row is committed.
 
 export interface GroupCommitter<T> {
@@ -14,6 +14,11 @@ export interface GroupCommitOptions<T> {
   /** Commits one item; used when a batch failed, so one bad row does not fail the others. */
   commitOne(item: T): Promise<void>;
   maxBatch?: number;
+  /**
+   * Batches under way at once. Two keep the database busy: the next batch is handed over while the
+   * last one is still syncing, instead of after its answer has come back.
+   */
+  maxInFlight?: number;
 }
 
 interface Waiting<T> {
@@ -22,9 +27,9 @@ interface Waiting<T> {
   reject(err: unknown): void;
 }
 
-export function groupCommit<T>({ commitAll, commitOne, maxBatch = 500 }: GroupCommitOptions<T>): GroupCommitter<T> {
+export function groupCommit<T>({ commitAll, commitOne, maxBatch = 500, maxInFlight = 2 }: GroupCommitOptions<T>): GroupCommitter<T> {
   const queue: Waiting<T>[] = [];
-  let draining = false;
+  let inFlight = 0;
   let scheduled = false;
 
   async function commitBatch(batch: Waiting<T>[]): Promise<void> {
@@ -45,29 +50,29 @@ export function groupCommit<T>({ commitAll, commitOne, maxBatch = 500 }: GroupCo
     }
   }
 
-  async function drain(): Promise<void> {
+  function startBatch(): void {
     scheduled = false;
-    draining = true;
-    try {
-      await commitBatch(queue.splice(0, maxBatch));
-    } finally {
-      draining = false;
-      if (queue.length > 0) schedule();
-    }
+    if (queue.length === 0 || inFlight >= maxInFlight) return;
+    inFlight++;
+    void commitBatch(queue.splice(0, maxBatch)).finally(() => {
+      inFlight--;
+      schedule();
+    });
+    schedule();
   }
 
   function schedule(): void {
-    if (scheduled) return;
+    if (scheduled || queue.length === 0 || inFlight >= maxInFlight) return;
     scheduled = true;
-    // On SQLite a commit blocks the thread: started at once it would always hold one row.
-    setImmediate(() => void drain());
+    // On SQLite a commit may block the thread: started at once it would always hold one row.
+    setImmediate(startBatch);
   }
 
   return {
     write(item) {
       return new Promise<void>((resolve, reject) => {
         queue.push({ item, resolve, reject });
-        if (!draining) schedule();
+        schedule();
       });
     },
   };
