@@ -1,5 +1,9 @@
+import { spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, DISPATCHER_EMAIL, startTestServer, storedUpdates, type TestServer } from './helpers.js';
+import { freshTestDatabase } from './engine.js';
+import { bearer, DISPATCHER_EMAIL, startTestServer, storedUpdates, tempDir, type TestServer } from './helpers.js';
 
 let server: TestServer;
 let courierAuth: string;
@@ -212,5 +216,25 @@ describe('updates committed together', () => {
     expect(String((outcomes[2] as PromiseRejectedResult).reason)).toMatch(/foreign key/i);
     const stored = (await storedUpdates(server)).slice(before).map((r) => r.order_number);
     expect(stored.sort()).toEqual(['BATCH-1', 'BATCH-2', 'BATCH-4']);
+  });
+});
+
+describe('an update written where nothing else keeps the process alive', () => {
+  it('is waited for: the process stays until it is committed', async () => {
+    const dataDir = tempDir('alone');
+    const database = await freshTestDatabase();
+    try {
+      const child = spawnSync(process.execPath, ['--import', 'tsx', 'tests/server/fixtures/write_then_report.ts', dataDir], {
+        cwd: fileURLToPath(new URL('../../', import.meta.url)),
+        env: { ...process.env, DATABASE_URL: database.url ?? '' },
+        encoding: 'utf8',
+      });
+      expect(child.stderr).toBe('');
+      expect(child.stdout).toBe('stored 1\n');
+      expect(child.status).toBe(0);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+      await database.drop();
+    }
   });
 });

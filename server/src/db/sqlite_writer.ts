@@ -18,21 +18,27 @@ export function startSqliteWriter(file: string): SqliteWriter {
     for (const w of waiting.values()) w.reject(err);
     waiting.clear();
   };
-  worker.on('message', ({ id, error }: { id: number; error?: string }) => {
+  const settle = (id: number) => {
     const w = waiting.get(id);
     waiting.delete(id);
+    // Idle, the thread must not keep the process alive; busy, it must (a write is awaited).
+    if (waiting.size === 0) worker.unref();
+    return w;
+  };
+  worker.on('message', ({ id, error }: { id: number; error?: string }) => {
+    const w = settle(id);
     if (error === undefined) w?.resolve();
     else w?.reject(new Error(error));
   });
   worker.on('error', failAll);
   worker.on('exit', () => failAll(new Error('The database writer has stopped.')));
-  // Idle, the thread must not keep the process alive.
   worker.unref();
   return {
     writeRows(sql, rows) {
       if (failure) return Promise.reject(failure);
       return new Promise((resolve, reject) => {
         const id = nextId++;
+        if (waiting.size === 0) worker.ref();
         waiting.set(id, { resolve, reject });
         worker.postMessage({ id, sql, rows });
       });
