@@ -8,6 +8,8 @@ import { addFailureAnswers, fastifyOptions } from './http_setup.js';
 import type { Stores } from './db/stores/index.js';
 import { createLazyPublisher } from './realtime/publisher.js';
 import { registerRealtime } from './realtime/standin.js';
+import { registerMultipart } from './uploads/file_post.js';
+import { createUploadStore } from './uploads/store.js';
 
 export function buildApp(cfg: ServerConfig, stores: Stores): FastifyInstance {
   const app = Fastify(fastifyOptions(cfg));
@@ -25,10 +27,12 @@ export function buildApp(cfg: ServerConfig, stores: Stores): FastifyInstance {
   addFailureAnswers(app);
 
   registerAnswerCompression(app);
+  registerMultipart(app);
   registerRoles(app, {
     stores,
     cfg,
     publisher: createLazyPublisher(cfg, app.server),
+    uploads: createUploadStore(cfg.dataDir),
   });
   registerClient(app, cfg);
   return app;

@@ -9,6 +9,7 @@ import type { ApiDeps } from './deps.js';
 import { registerInfoRoutes } from './info.js';
 import { registerOrderRoutes } from './orders.js';
 import { registerSessionRoutes } from './session.js';
+import { registerUploadServing } from '../uploads/serve.js';
 
 export const ROLES = ['main', 'case', 'migration'] as const;
 export type Role = (typeof ROLES)[number];
@@ -19,6 +20,7 @@ export const API_AREAS: ReadonlyArray<(app: FastifyInstance, deps: ApiDeps) => v
   registerOrderRoutes,
   registerAnnouncementRoutes,
   registerInfoRoutes,
+  registerUploadServing,
 ];
 
 /** Announcement pictures and other fixed files of the back end. */

@@ -1,0 +1,79 @@
+// Reads the client's file post (its id field, one picture, `_method`) within the upload limits.
+// The whole picture is read into memory (at most 10 MB) before anything is kept, so a refused
+// upload leaves nothing behind.
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { cleanImage, type CleanImage } from './images.js';
+import { BAD_UPLOAD_FORM, MAX_UPLOAD_BYTES, NOT_A_PICTURE, NOT_MULTIPART, ONE_FILE_ONLY, TOO_LARGE } from './limits.js';
+
+/** Texts of a file post besides the picture: ids and `_method`, nothing long. */
+const MAX_FIELDS = 8;
+const MAX_FIELD_BYTES = 1024;
+
+export function registerMultipart(app: FastifyInstance): void {
+  app.register(fastifyMultipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: MAX_FIELDS, parts: MAX_FIELDS + 1, fieldSize: MAX_FIELD_BYTES },
+  });
+}
+
+export interface FilePost {
+  fields: Record<string, string>;
+  /** The picture, cleaned; null when the post held no file under the expected name. */
+  image: CleanImage | null;
+}
+
+export type FilePostResult = { ok: true; post: FilePost } | { ok: false; status: number; message: string };
+
+type Refusal = { ok: false; status: number; message: string };
+
+/** The refusal for an error of the multipart reader; anything else is not ours to answer. */
+function readerRefusal(error: unknown): Refusal {
+  const code = (error as { code?: string }).code;
+  switch (code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return { ok: false, status: 413, message: TOO_LARGE };
+    case 'FST_FILES_LIMIT':
+      return { ok: false, status: 413, message: ONE_FILE_ONLY };
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return { ok: false, status: 415, message: NOT_MULTIPART };
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+    case 'FST_PROTO_VIOLATION':
+    case 'FST_MP_PREMATURE_CLOSE':
+      return { ok: false, status: 400, message: BAD_UPLOAD_FORM };
+    default:
+      // busboy's own complaints (a broken boundary, a missing part header) are the sender's fault.
+      if (error instanceof Error && !('statusCode' in error)) return { ok: false, status: 400, message: BAD_UPLOAD_FORM };
+      throw error;
+  }
+}
+
+/** Reads every part; the file under `fileField` is checked and re-encoded, any other file refused. */
+export async function readFilePost(request: FastifyRequest, fileField: string): Promise<FilePostResult> {
+  if (!request.isMultipart()) return { ok: false, status: 415, message: NOT_MULTIPART };
+  const fields: Record<string, string> = {};
+  let bytes: Buffer | null = null;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== fileField) {
+          part.file.resume();
+          return { ok: false, status: 400, message: BAD_UPLOAD_FORM };
+        }
+        bytes = await part.toBuffer();
+      } else {
+        if (part.valueTruncated || typeof part.value !== 'string' || Object.hasOwn(fields, part.fieldname)) {
+          return { ok: false, status: 400, message: BAD_UPLOAD_FORM };
+        }
+        fields[part.fieldname] = part.value;
+      }
+    }
+  } catch (error) {
+    return readerRefusal(error);
+  }
+  if (bytes === null) return { ok: true, post: { fields, image: null } };
+  if (bytes.length === 0) return { ok: false, status: 415, message: NOT_A_PICTURE };
+  const cleaned = await cleanImage(bytes);
+  if (!cleaned.ok) return cleaned;
+  return { ok: true, post: { fields, image: cleaned.image } };
+}
