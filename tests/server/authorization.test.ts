@@ -1,9 +1,11 @@
 // Who may call what: one row per route that needs a session; a new route joins by adding a row.
 import Fastify from 'fastify';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAccessHooks } from '../../server/src/api/access.js';
 import { hashToken } from '../../server/src/db/stores/sessions.js';
 import { bearer, DISPATCHER_EMAIL, startTestServer, type Answer, type TestServer } from './helpers.js';
+import { newPerson } from './social_support.js';
 
 let server: TestServer;
 
@@ -14,6 +16,37 @@ afterAll(async () => {
   await server?.close();
 });
 
+/** A report of each demo user, filed before any row runs, so the rows that read one have it. */
+const reportOf = new Map<number, number>();
+beforeAll(async () => {
+  for (const login of [await server.login(), await server.login(DISPATCHER_EMAIL)]) {
+    const filed = await server.post(
+      '/case/api/auth/createReport',
+      { user_id: String(login.user_id), category_id: '2', location: 'Depot' },
+      bearer(login.token),
+    );
+    reportOf.set(login.user_id, (filed.json as { id: number }).id);
+  }
+});
+
+/** Messaging: for each demo user a request that waits for them, someone new to ask, and their conversation. */
+const askerOf = new Map<number, number>();
+const strangerTo = new Map<number, number>();
+const conversationOf = new Map<number, number>();
+beforeAll(async () => {
+  for (const login of [await server.login(), await server.login(DISPATCHER_EMAIL)]) {
+    const asker = await newPerson(server);
+    await server.post('/main/api/auth/sendRequest', { user_id: String(login.user_id), auth_id: String(asker.id) }, asker.auth);
+    askerOf.set(login.user_id, asker.id);
+    strangerTo.set(login.user_id, (await newPerson(server)).id);
+    const id = await server.value('SELECT id FROM conversations WHERE user_low = ? OR user_high = ? ORDER BY id LIMIT 1', [login.user_id, login.user_id]);
+    conversationOf.set(login.user_id, Number(id));
+  }
+});
+const asUser = (userId: number, fields: Record<string, string> = {}) => ({ auth_id: String(userId), ...fields });
+
+const smallPicture = () => sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } }).png().toBuffer();
+
 interface Row {
   route: string;
   /** Sends the route's request as the client does, acting for `userId`. */
@@ -23,9 +56,37 @@ interface Row {
 }
 
 const MATRIX: Row[] = [
+  { route: 'GET getPopulatedData (complaint categories)', send: (auth) => server.get('/case/api/auth/getPopulatedData', auth) },
+  {
+    route: 'POST createReport',
+    owner: 'user_id',
+    send: (auth, userId) =>
+      server.post(
+        '/case/api/auth/createReport',
+        { user_id: String(userId), category_id: '1', agency_id: '1', forwarded_to: '', coord_x: '', coord_y: '', location: 'Depot', incident_description: '' },
+        auth,
+      ),
+  },
+  // A report id that is not the caller's reads as no report (404): reports.test.ts shows that.
+  { route: 'GET getReportById', send: (auth, userId) => server.get(`/case/api/auth/getReportById/${reportOf.get(userId) ?? 0}`, auth) },
+  {
+    route: 'POST uploadReportFiles',
+    send: async (auth, userId) => {
+      const body = new FormData();
+      body.append('incident_id_attachment', String(reportOf.get(userId) ?? 0));
+      body.append('attachment', new Blob([new Uint8Array(await smallPicture())], { type: 'image/png' }), 'photo.png');
+      body.append('_method', 'POST');
+      return server.send('/case/api/auth/uploadReportFiles', { method: 'POST', headers: auth === undefined ? {} : { authorization: auth }, body });
+    },
+  },
   { route: 'POST getAnnouncements', send: (auth) => server.post('/main/api/auth/getAnnouncements', undefined, auth) },
   { route: 'GET getAboutApp', send: (auth) => server.get('/main/api/auth/getAboutApp', auth) },
   { route: 'GET logout', send: (auth) => server.get('/main/api/auth/logout', auth) },
+  {
+    route: 'GET getProfileInfoByUserId',
+    owner: 'id',
+    send: (auth, userId) => server.get(`/case/api/auth/getProfileInfoByUserId/${userId}`, auth),
+  },
   {
     route: 'POST updateOrderStatus',
     owner: 'user_id',
@@ -36,12 +97,57 @@ const MATRIX: Row[] = [
         auth,
       ),
   },
+  { route: 'POST getPendingRequest', owner: 'auth_id', send: (auth, userId) => server.post('/main/api/auth/getPendingRequest', asUser(userId), auth) },
+  { route: 'POST getFriendsByUserId', owner: 'auth_id', send: (auth, userId) => server.post('/main/api/auth/getFriendsByUserId', asUser(userId), auth) },
+  {
+    route: 'POST getConversationsByUserId',
+    owner: 'auth_id',
+    send: (auth, userId) => server.post('/main/api/auth/getConversationsByUserId', asUser(userId), auth),
+  },
+  {
+    route: 'POST searchUsers',
+    owner: 'auth_id',
+    send: (auth, userId) => server.post('/main/api/auth/searchUsers', asUser(userId, { query: 'Demo' }), auth),
+  },
+  {
+    route: 'POST sendRequest',
+    owner: 'auth_id',
+    send: (auth, userId) => server.post('/main/api/auth/sendRequest', asUser(userId, { user_id: String(strangerTo.get(userId) ?? 0) }), auth),
+  },
+  {
+    route: 'POST acceptRequest',
+    owner: 'auth_id',
+    send: (auth, userId) => server.post('/main/api/auth/acceptRequest', asUser(userId, { user_id: String(askerOf.get(userId) ?? 0) }), auth),
+  },
+  // No user id in the body: the conversation's members are the ones admitted (social.test.ts refuses an outsider).
+  {
+    route: 'POST getConversationById',
+    send: (auth, userId) => server.post('/main/api/auth/getConversationById', { conversation_id: String(conversationOf.get(userId) ?? 0) }, auth),
+  },
+  {
+    route: 'POST addReply',
+    owner: 'auth_id',
+    send: (auth, userId) =>
+      server.post('/main/api/auth/addReply', asUser(userId, { conversation_id: String(conversationOf.get(userId) ?? 0), message: 'On my way' }), auth),
+  },
+  {
+    route: 'GET getNotificationByUserId',
+    owner: 'id',
+    send: (auth, userId) => server.get(`/main/api/auth/getNotificationByUserId/${userId}`, auth),
+  },
 ];
 
 /** Everything a refused request could have left behind. */
 async function stored(): Promise<unknown[]> {
   return [
     await server.value('SELECT COUNT(*) FROM order_updates'),
+    await server.value('SELECT COUNT(*) FROM reports'),
+    await server.value('SELECT COUNT(*) FROM report_files'),
+    await server.value('SELECT COUNT(*) FROM friend_requests WHERE status = 1'),
+    await server.value('SELECT COUNT(*) FROM friend_requests'),
+    await server.value('SELECT COUNT(*) FROM conversations'),
+    await server.value('SELECT COUNT(*) FROM replies'),
+    await server.value('SELECT COUNT(*) FROM notifications'),
     await server.value('SELECT COUNT(*) FROM tokens'),
   ];
 }

@@ -3,12 +3,15 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { fileURLToPath } from 'node:url';
 import { addAccessHooks } from './access.js';
+import { registerAccountRoutes } from './accounts.js';
 import { registerAnnouncementRoutes } from './announcements.js';
 import { registerBodyParsers } from './body_parsers.js';
 import type { ApiDeps } from './deps.js';
 import { registerInfoRoutes } from './info.js';
 import { registerOrderRoutes } from './orders.js';
+import { registerReportRoutes } from './reports.js';
 import { registerSessionRoutes } from './session.js';
+import { registerSocialRoutes } from './social.js';
 import { registerUploadServing } from '../uploads/serve.js';
 
 export const ROLES = ['main', 'case', 'migration'] as const;
@@ -20,6 +23,9 @@ export const API_AREAS: ReadonlyArray<(app: FastifyInstance, deps: ApiDeps) => v
   registerOrderRoutes,
   registerAnnouncementRoutes,
   registerInfoRoutes,
+  registerAccountRoutes,
+  registerReportRoutes,
+  registerSocialRoutes,
   registerUploadServing,
 ];
 

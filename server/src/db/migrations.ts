@@ -157,4 +157,307 @@ export const schemaSteps: SchemaStep[] = [
       `,
     },
   },
+  {
+    version: 3,
+    name: 'account names, phone number, role, photo window',
+    // The same statements on both engines; existing accounts (the demo ones) keep empty names.
+    // photo_window_ends_at: set by the sign-up only, so no other account takes a photo unsigned.
+    sql: `
+      ALTER TABLE users ADD COLUMN firstname TEXT NOT NULL DEFAULT '';
+      ALTER TABLE users ADD COLUMN lastname TEXT NOT NULL DEFAULT '';
+      ALTER TABLE users ADD COLUMN phone_number TEXT NOT NULL DEFAULT '';
+      ALTER TABLE users ADD COLUMN role TEXT NOT NULL DEFAULT '3';
+      ALTER TABLE users ADD COLUMN photo_window_ends_at TEXT;
+    `,
+  },
+  {
+    version: 4,
+    name: 'complaint categories, agencies, reports, report pictures',
+    sql: {
+      sqlite: `
+        CREATE TABLE agencies (
+          id           INTEGER PRIMARY KEY,
+          agency_name  TEXT NOT NULL,
+          agency_email TEXT NOT NULL
+        );
+
+        -- Each category is routed to one agency, which receives its complaints.
+        CREATE TABLE complaint_categories (
+          id                   INTEGER PRIMARY KEY,
+          category_name        TEXT NOT NULL,
+          category_description TEXT NOT NULL,
+          agency_id            INTEGER NOT NULL REFERENCES agencies(id)
+        );
+
+        -- The routing at the time of filing is kept with the report, so a later change of a
+        -- category's agency does not rewrite where earlier complaints went.
+        CREATE TABLE reports (
+          id                   INTEGER PRIMARY KEY AUTOINCREMENT,
+          user_id              INTEGER NOT NULL REFERENCES users(id),
+          category_id          INTEGER NOT NULL REFERENCES complaint_categories(id),
+          agency_id            INTEGER NOT NULL REFERENCES agencies(id),
+          forwarded_to         TEXT NOT NULL,
+          coord_x              TEXT NOT NULL,
+          coord_y              TEXT NOT NULL,
+          location             TEXT NOT NULL,
+          incident_description TEXT NOT NULL,
+          created_at           TEXT NOT NULL
+        );
+        CREATE INDEX reports_user ON reports(user_id, id);
+
+        -- The picture itself lives in the uploads folder under a generated name.
+        CREATE TABLE report_files (
+          id         INTEGER PRIMARY KEY AUTOINCREMENT,
+          report_id  INTEGER NOT NULL REFERENCES reports(id),
+          file_name  TEXT NOT NULL UNIQUE,
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX report_files_report ON report_files(report_id);
+      `,
+      postgres: `
+        CREATE TABLE agencies (
+          id           INTEGER PRIMARY KEY,
+          agency_name  TEXT NOT NULL,
+          agency_email TEXT NOT NULL
+        );
+
+        CREATE TABLE complaint_categories (
+          id                   INTEGER PRIMARY KEY,
+          category_name        TEXT NOT NULL,
+          category_description TEXT NOT NULL,
+          agency_id            INTEGER NOT NULL REFERENCES agencies(id)
+        );
+
+        CREATE TABLE reports (
+          id                   SERIAL PRIMARY KEY,
+          user_id              INTEGER NOT NULL REFERENCES users(id),
+          category_id          INTEGER NOT NULL REFERENCES complaint_categories(id),
+          agency_id            INTEGER NOT NULL REFERENCES agencies(id),
+          forwarded_to         TEXT NOT NULL,
+          coord_x              TEXT NOT NULL,
+          coord_y              TEXT NOT NULL,
+          location             TEXT NOT NULL,
+          incident_description TEXT NOT NULL,
+          created_at           TEXT NOT NULL
+        );
+        CREATE INDEX reports_user ON reports(user_id, id);
+
+        CREATE TABLE report_files (
+          id         SERIAL PRIMARY KEY,
+          report_id  INTEGER NOT NULL REFERENCES reports(id),
+          file_name  TEXT NOT NULL UNIQUE,
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX report_files_report ON report_files(report_id);
+      `,
+    },
+  },
+  {
+    version: 5,
+    name: 'friend requests, conversations, replies, notifications',
+    sql: {
+      sqlite: `
+        -- One row per pair of users, whoever asked: status 0 while it waits, 1 once accepted.
+        CREATE TABLE friend_requests (
+          id           INTEGER PRIMARY KEY AUTOINCREMENT,
+          sender_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          addressee_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          status       INTEGER NOT NULL CHECK (status IN (0, 1)),
+          created_at   TEXT NOT NULL,
+          accepted_at  TEXT,
+          CHECK (sender_id <> addressee_id)
+        );
+        CREATE UNIQUE INDEX friend_requests_pair ON friend_requests (min(sender_id, addressee_id), max(sender_id, addressee_id));
+        CREATE INDEX friend_requests_sender ON friend_requests (sender_id, status);
+        CREATE INDEX friend_requests_addressee ON friend_requests (addressee_id, status);
+
+        -- The two members in id order, so a pair has one conversation.
+        CREATE TABLE conversations (
+          id           INTEGER PRIMARY KEY AUTOINCREMENT,
+          user_low     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          user_high    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          last_message TEXT NOT NULL,
+          created_at   TEXT NOT NULL,
+          updated_at   TEXT NOT NULL,
+          CHECK (user_low < user_high),
+          UNIQUE (user_low, user_high)
+        );
+        CREATE INDEX conversations_high ON conversations (user_high);
+
+        CREATE TABLE replies (
+          id              INTEGER PRIMARY KEY AUTOINCREMENT,
+          conversation_id INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+          user_id         INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          reply           TEXT NOT NULL,
+          created_at      TEXT NOT NULL
+        );
+        CREATE INDEX replies_conversation ON replies (conversation_id, id);
+
+        CREATE TABLE notifications (
+          id            INTEGER PRIMARY KEY AUTOINCREMENT,
+          user_id       INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          notif_message TEXT NOT NULL,
+          created_at    TEXT NOT NULL
+        );
+        CREATE INDEX notifications_user ON notifications (user_id, id);
+      `,
+      postgres: `
+        CREATE TABLE friend_requests (
+          id           SERIAL PRIMARY KEY,
+          sender_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          addressee_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          status       INTEGER NOT NULL CHECK (status IN (0, 1)),
+          created_at   TEXT NOT NULL,
+          accepted_at  TEXT,
+          CHECK (sender_id <> addressee_id)
+        );
+        CREATE UNIQUE INDEX friend_requests_pair ON friend_requests (LEAST(sender_id, addressee_id), GREATEST(sender_id, addressee_id));
+        CREATE INDEX friend_requests_sender ON friend_requests (sender_id, status);
+        CREATE INDEX friend_requests_addressee ON friend_requests (addressee_id, status);
+
+        CREATE TABLE conversations (
+          id           SERIAL PRIMARY KEY,
+          user_low     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          user_high    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          last_message TEXT NOT NULL,
+          created_at   TEXT NOT NULL,
+          updated_at   TEXT NOT NULL,
+          CHECK (user_low < user_high),
+          UNIQUE (user_low, user_high)
+        );
+        CREATE INDEX conversations_high ON conversations (user_high);
+
+        CREATE TABLE replies (
+          id              BIGSERIAL PRIMARY KEY,
+          conversation_id INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+          user_id         INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          reply           TEXT NOT NULL,
+          created_at      TEXT NOT NULL
+        );
+        CREATE INDEX replies_conversation ON replies (conversation_id, id);
+
+        CREATE TABLE notifications (
+          id            BIGSERIAL PRIMARY KEY,
+          user_id       INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          notif_message TEXT NOT NULL,
+          created_at    TEXT NOT NULL
+        );
+        CREATE INDEX notifications_user ON notifications (user_id, id);
+      `,
+    },
+  },
+  {
+    version: 7,
+    name: 'catalogue bookings, businesses, customers, balances, card tokens, payments',
+    sql: {
+      sqlite: `
+        CREATE TABLE catalogue_businesses (
+          id                   INTEGER PRIMARY KEY AUTOINCREMENT,
+          business_name        TEXT NOT NULL,
+          business_description TEXT NOT NULL,
+          business_image       TEXT NOT NULL
+        );
+
+        CREATE TABLE catalogue_customers (
+          id            INTEGER PRIMARY KEY AUTOINCREMENT,
+          name          TEXT NOT NULL,
+          mobile_number TEXT NOT NULL,
+          email         TEXT NOT NULL
+        );
+
+        -- A booking is one transaction of a catalogue user (the user key is the catalogue's own id, as text).
+        CREATE TABLE catalogue_bookings (
+          id               INTEGER PRIMARY KEY AUTOINCREMENT,
+          user_key         TEXT NOT NULL,
+          transaction_code TEXT NOT NULL,
+          queue_no         INTEGER NOT NULL,
+          business_id      INTEGER NOT NULL REFERENCES catalogue_businesses(id),
+          customer_id      INTEGER REFERENCES catalogue_customers(id),
+          created_at       TEXT NOT NULL
+        );
+        CREATE INDEX catalogue_bookings_user ON catalogue_bookings(user_key, id);
+
+        CREATE TABLE catalogue_booking_entries (
+          id          INTEGER PRIMARY KEY AUTOINCREMENT,
+          booking_id  INTEGER NOT NULL REFERENCES catalogue_bookings(id) ON DELETE CASCADE,
+          item        TEXT NOT NULL,
+          quantity    INTEGER NOT NULL
+        );
+        CREATE INDEX catalogue_booking_entries_booking ON catalogue_booking_entries(booking_id, id);
+
+        CREATE TABLE catalogue_balances (
+          user_key      TEXT PRIMARY KEY,
+          balance_cents INTEGER NOT NULL
+        );
+
+        -- Tokens the card stand-in issued: only the id and whether a payment has used it, never a card field.
+        CREATE TABLE card_tokens (
+          id         TEXT PRIMARY KEY,
+          created_at TEXT NOT NULL,
+          used_at    TEXT
+        );
+
+        CREATE TABLE catalogue_payments (
+          id           INTEGER PRIMARY KEY AUTOINCREMENT,
+          user_key     TEXT NOT NULL REFERENCES catalogue_balances(user_key),
+          amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+          token_id     TEXT NOT NULL UNIQUE REFERENCES card_tokens(id),
+          created_at   TEXT NOT NULL
+        );
+      `,
+      postgres: `
+        CREATE TABLE catalogue_businesses (
+          id                   SERIAL PRIMARY KEY,
+          business_name        TEXT NOT NULL,
+          business_description TEXT NOT NULL,
+          business_image       TEXT NOT NULL
+        );
+
+        CREATE TABLE catalogue_customers (
+          id            SERIAL PRIMARY KEY,
+          name          TEXT NOT NULL,
+          mobile_number TEXT NOT NULL,
+          email         TEXT NOT NULL
+        );
+
+        CREATE TABLE catalogue_bookings (
+          id               SERIAL PRIMARY KEY,
+          user_key         TEXT NOT NULL,
+          transaction_code TEXT NOT NULL,
+          queue_no         INTEGER NOT NULL,
+          business_id      INTEGER NOT NULL REFERENCES catalogue_businesses(id),
+          customer_id      INTEGER REFERENCES catalogue_customers(id),
+          created_at       TEXT NOT NULL
+        );
+        CREATE INDEX catalogue_bookings_user ON catalogue_bookings(user_key, id);
+
+        CREATE TABLE catalogue_booking_entries (
+          id          SERIAL PRIMARY KEY,
+          booking_id  INTEGER NOT NULL REFERENCES catalogue_bookings(id) ON DELETE CASCADE,
+          item        TEXT NOT NULL,
+          quantity    INTEGER NOT NULL
+        );
+        CREATE INDEX catalogue_booking_entries_booking ON catalogue_booking_entries(booking_id, id);
+
+        CREATE TABLE catalogue_balances (
+          user_key      TEXT PRIMARY KEY,
+          balance_cents BIGINT NOT NULL
+        );
+
+        CREATE TABLE card_tokens (
+          id         TEXT PRIMARY KEY,
+          created_at TEXT NOT NULL,
+          used_at    TEXT
+        );
+
+        CREATE TABLE catalogue_payments (
+          id           SERIAL PRIMARY KEY,
+          user_key     TEXT NOT NULL REFERENCES catalogue_balances(user_key),
+          amount_cents BIGINT NOT NULL CHECK (amount_cents > 0),
+          token_id     TEXT NOT NULL UNIQUE REFERENCES card_tokens(id),
+          created_at   TEXT NOT NULL
+        );
+      `,
+    },
+  },
 ];

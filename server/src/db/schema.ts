@@ -14,6 +14,13 @@ export interface UsersTable {
   fullname: string;
   profile_photo: string | null;
   created_at: string;
+  firstname: Generated<string>;
+  lastname: Generated<string>;
+  phone_number: Generated<string>;
+  /** "3" for a courier, the only kind the sign-up makes. */
+  role: Generated<string>;
+  /** Until when the photo upload, which carries no credentials, is open to this account (sign-up only). */
+  photo_window_ends_at: Generated<string | null>;
 }
 
 export interface TokensTable {
@@ -60,6 +67,130 @@ export interface LoginFailuresTable {
   window_started_at: string;
 }
 
+/** The catalogue: businesses, their customers, bookings with their entries, balances and payments. */
+export interface CatalogueBusinessesTable {
+  id: Generated<number>;
+  business_name: string;
+  business_description: string;
+  /** A file name under the catalogue's uploads folder ("businesses/<name>"). */
+  business_image: string;
+}
+
+export interface CatalogueCustomersTable {
+  id: Generated<number>;
+  name: string;
+  mobile_number: string;
+  email: string;
+}
+
+export interface CatalogueBookingsTable {
+  id: Generated<number>;
+  /** The catalogue's user id: the text the phone stores under `userid`, "0" for a phone without one. */
+  user_key: string;
+  transaction_code: string;
+  queue_no: number;
+  business_id: number;
+  customer_id: number | null;
+  created_at: string;
+}
+
+export interface CatalogueBookingEntriesTable {
+  id: Generated<number>;
+  booking_id: number;
+  item: string;
+  quantity: number;
+}
+
+export interface CatalogueBalancesTable {
+  user_key: string;
+  balance_cents: number;
+}
+
+/** Tokens the card stand-in issued; a payment uses each once. No card field is kept. */
+export interface CardTokensTable {
+  id: string;
+  created_at: string;
+  used_at: string | null;
+}
+
+export interface CataloguePaymentsTable {
+  id: Generated<number>;
+  user_key: string;
+  amount_cents: number;
+  token_id: string;
+  created_at: string;
+}
+
+/** A friend request between two users, whoever sent it: status 0 while it waits, 1 once accepted. */
+export interface FriendRequestsTable {
+  id: Generated<number>;
+  sender_id: number;
+  addressee_id: number;
+  status: 0 | 1;
+  created_at: string;
+  accepted_at: string | null;
+}
+
+/** The conversation of two friends; its members in id order, with its latest message. */
+export interface ConversationsTable {
+  id: Generated<number>;
+  user_low: number;
+  user_high: number;
+  last_message: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface RepliesTable {
+  id: Generated<number>;
+  conversation_id: number;
+  user_id: number;
+  reply: string;
+  created_at: string;
+}
+
+export interface NotificationsTable {
+  id: Generated<number>;
+  user_id: number;
+  notif_message: string;
+  created_at: string;
+}
+
+/** Where complaints of a category go. */
+export interface AgenciesTable {
+  id: number;
+  agency_name: string;
+  agency_email: string;
+}
+
+export interface ComplaintCategoriesTable {
+  id: number;
+  category_name: string;
+  category_description: string;
+  agency_id: number;
+}
+
+/** A filed complaint; coordinates are kept as the texts the phone sent (empty when it had none). */
+export interface ReportsTable {
+  id: Generated<number>;
+  user_id: number;
+  category_id: number;
+  agency_id: number;
+  forwarded_to: string;
+  coord_x: string;
+  coord_y: string;
+  location: string;
+  incident_description: string;
+  created_at: string;
+}
+
+export interface ReportFilesTable {
+  id: Generated<number>;
+  report_id: number;
+  file_name: string;
+  created_at: string;
+}
+
 export interface Tables {
   meta: MetaTable;
   users: UsersTable;
@@ -69,4 +200,19 @@ export interface Tables {
   orders: OrdersTable;
   order_updates: OrderUpdatesTable;
   login_failures: LoginFailuresTable;
+  agencies: AgenciesTable;
+  complaint_categories: ComplaintCategoriesTable;
+  reports: ReportsTable;
+  report_files: ReportFilesTable;
+  friend_requests: FriendRequestsTable;
+  conversations: ConversationsTable;
+  replies: RepliesTable;
+  notifications: NotificationsTable;
+  catalogue_businesses: CatalogueBusinessesTable;
+  catalogue_customers: CatalogueCustomersTable;
+  catalogue_bookings: CatalogueBookingsTable;
+  catalogue_booking_entries: CatalogueBookingEntriesTable;
+  catalogue_balances: CatalogueBalancesTable;
+  card_tokens: CardTokensTable;
+  catalogue_payments: CataloguePaymentsTable;
 }

@@ -7,6 +7,8 @@ import type { Db } from './engine.js';
 import { hashPassword } from './passwords.js';
 import type { Tables } from './schema.js';
 import { insertUser } from './stores/users.js';
+import { seedMessaging } from './seed_messaging.js';
+import { seedCatalogue } from './seed_catalogue.js';
 
 export const DEMO_COURIER = { email: 'courier@zaviro.test', username: 'courier', fullname: 'Demo Courier' };
 export const DEMO_DISPATCHER = { email: 'dispatcher@zaviro.test', username: 'dispatcher', fullname: 'Demo Dispatcher' };
@@ -17,6 +19,20 @@ export const REASON_CATEGORIES = [
   { id: 3, category_name: 'Refused by customer' },
   { id: 4, category_name: 'Damaged parcel' },
   { id: 5, category_name: 'Business closed' },
+];
+
+/** Agencies that receive complaints, and the complaint categories routed to each. */
+export const AGENCIES = [
+  { id: 1, agency_name: 'City Traffic Management Office', agency_email: 'traffic@agencies.zaviro.test' },
+  { id: 2, agency_name: 'Police Community Desk', agency_email: 'police-desk@agencies.zaviro.test' },
+  { id: 3, agency_name: 'Public Works Office', agency_email: 'public-works@agencies.zaviro.test' },
+];
+
+export const COMPLAINT_CATEGORIES = [
+  { id: 1, category_name: 'Road obstruction', category_description: 'A road or lane blocked by vehicles, stalls or debris', agency_id: 1 },
+  { id: 2, category_name: 'Theft or robbery', category_description: 'A parcel, vehicle or belongings taken by force or stealth', agency_id: 2 },
+  { id: 3, category_name: 'Harassment', category_description: 'Threats or harassment while delivering', agency_id: 2 },
+  { id: 4, category_name: 'Damaged road', category_description: 'Potholes, broken pavement or a missing manhole cover', agency_id: 3 },
 ];
 
 export const ANNOUNCEMENTS = [
@@ -68,9 +84,12 @@ export async function seedIfNew({ kysely }: Db, demoPassword: string): Promise<b
       .onConflict((oc) => oc.column('key').doNothing())
       .executeTakeFirst();
     if (Number(claim.numInsertedOrUpdatedRows ?? 0) === 0) return false;
-    await insertUser(trx, DEMO_COURIER, courierHash);
-    await insertUser(trx, DEMO_DISPATCHER, dispatcherHash);
+    const courierId = await insertUser(trx, DEMO_COURIER, courierHash);
+    const dispatcherId = await insertUser(trx, DEMO_DISPATCHER, dispatcherHash);
     await trx.insertInto('reason_categories').values(REASON_CATEGORIES).execute();
+    await seedMessaging(trx, { id: courierId, fullname: DEMO_COURIER.fullname }, { id: dispatcherId, fullname: DEMO_DISPATCHER.fullname }, new Date(now));
+    await trx.insertInto('agencies').values(AGENCIES).execute();
+    await trx.insertInto('complaint_categories').values(COMPLAINT_CATEGORIES).execute();
     await trx
       .insertInto('announcements')
       .values(ANNOUNCEMENTS.map((a, i) => ({ position: i + 1, ...a })))
@@ -79,6 +98,7 @@ export async function seedIfNew({ kysely }: Db, demoPassword: string): Promise<b
       .insertInto('orders')
       .values(KNOWN_ORDERS.map((o) => ({ ...o, created_at: now })))
       .execute();
+    await seedCatalogue(trx, now);
     return true;
   });
 }

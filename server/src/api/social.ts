@@ -1,0 +1,171 @@
+// Messaging: friend requests and friends, the user search, conversations with their replies, and
+// notifications. Every request acts for the token's own user; a conversation is read and replied
+// to only by its two members. Live events go out after the write is stored: a publish that fails
+// is logged and does not fail the request.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Members } from '../db/stores/conversations.js';
+import { LIVE } from '../realtime/channels.js';
+import type { Publisher } from '../realtime/publisher.js';
+import { currentUser } from './access.js';
+import { CONTRACT_STATUS } from './contract_errors.js';
+import type { ApiDeps } from './deps.js';
+import { refuse } from './http.js';
+import {
+  conversationListSchema,
+  friendRequestSchema,
+  historySchema,
+  notificationsSchema,
+  personListSchema,
+  replySchema,
+  searchSchema,
+} from './schemas/social.js';
+import { toConversation, toPerson, uploadsBase } from './social_records.js';
+import {
+  acceptedNotice,
+  NO_FRIENDS,
+  NO_REQUESTS,
+  NOBODY_FOUND,
+  REPLY_STORED,
+  REQUEST_ACCEPTED,
+  REQUEST_SENT,
+  sentNotice,
+  TYPE_TO_SEARCH,
+} from './social_texts.js';
+
+/** An id as the forms send it (digits) or as a JSON number; null for anything else. */
+export function idOf(value: string | number | undefined): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null;
+  return value !== undefined && /^[0-9]{1,15}$/.test(value) && Number(value) > 0 ? Number(value) : null;
+}
+
+/** Where the pictures of the persons in an answer are served: the role the request came to. */
+const photosFor = (request: FastifyRequest) => uploadsBase(`${request.protocol}://${request.host}`, request.url);
+
+const isMember = (members: Members, userId: number) => members.low === userId || members.high === userId;
+const otherMember = (members: Members, userId: number) => (members.low === userId ? members.high : members.low);
+
+/** Sends a live event without holding up the answer; a failure is only logged. */
+function announce(publisher: Publisher, log: FastifyBaseLogger, live: { channel: string; event: string }, payload: Record<string, unknown>): void {
+  publisher.publish(live.channel, live.event, payload).catch((err: unknown) => {
+    log.error({ channel: live.channel, event: live.event, reason: err instanceof Error ? err.message : String(err) }, 'live event not published');
+  });
+}
+
+export function registerSocialRoutes(app: FastifyInstance, { stores, publisher }: ApiDeps): void {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const forUser = { auth: 'required', owner: { body: 'auth_id' } } as const;
+
+  /** The conversation the request names, when the user is one of its members; otherwise the refusal. */
+  async function memberConversation(reply: FastifyReply, value: string | number | undefined, userId: number) {
+    const conversationId = idOf(value);
+    if (conversationId === null) return { refused: refuse(reply, CONTRACT_STATUS, 'Please choose a conversation.') };
+    const members = await stores.conversations.members(conversationId);
+    if (!members) return { refused: refuse(reply, 404, 'There is no such conversation.') };
+    if (!isMember(members, userId)) return { refused: refuse(reply, 403, 'You can read and reply only in your own conversations.') };
+    return { conversationId, members };
+  }
+
+  api.post('/api/auth/getPendingRequest', { schema: personListSchema, config: forUser }, async (request) => {
+    const rows = await stores.people.askingFor(currentUser(request).userId);
+    return rows.length > 0 ? rows.map((row) => toPerson(row, photosFor(request))) : { message: NO_REQUESTS };
+  });
+
+  api.post('/api/auth/getFriendsByUserId', { schema: personListSchema, config: forUser }, async (request) => {
+    const rows = await stores.people.friendsOf(currentUser(request).userId);
+    return rows.length > 0 ? rows.map((row) => toPerson(row, photosFor(request))) : { message: NO_FRIENDS };
+  });
+
+  api.post('/api/auth/searchUsers', { schema: searchSchema, config: forUser }, async (request) => {
+    const text = (request.body.query ?? '').trim();
+    if (text === '') return { message: TYPE_TO_SEARCH };
+    const rows = await stores.people.search(currentUser(request).userId, text);
+    return rows.length > 0 ? rows.map((row) => toPerson(row, photosFor(request))) : { message: NOBODY_FOUND };
+  });
+
+  api.post('/api/auth/sendRequest', { schema: friendRequestSchema, config: forUser }, async (request, reply) => {
+    const me = currentUser(request).userId;
+    const addresseeId = idOf(request.body.user_id);
+    if (addresseeId === null) return refuse(reply, CONTRACT_STATUS, 'Please choose whom to ask.');
+    if (addresseeId === me) return refuse(reply, CONTRACT_STATUS, 'You cannot send a friend request to yourself.');
+    const myName = (await stores.people.nameOf(me)) ?? '';
+    const outcome = await stores.friendRequests.send({ senderId: me, addresseeId, notification: sentNotice(myName) });
+    switch (outcome) {
+      case 'sent':
+        announce(publisher, request.log, LIVE.pendingRequest, { auth_id: addresseeId });
+        return { message: REQUEST_SENT };
+      case 'no-such-user':
+        return refuse(reply, 404, 'There is no such user.');
+      case 'already-friends':
+        return refuse(reply, 409, 'You are friends already.');
+      case 'already-asked':
+        return refuse(reply, 409, 'Your friend request is waiting for an answer.');
+      case 'asked-you':
+        return refuse(reply, 409, 'This user has sent you a friend request: accept it under Friend Request.');
+    }
+  });
+
+  api.post('/api/auth/acceptRequest', { schema: friendRequestSchema, config: forUser }, async (request, reply) => {
+    const me = currentUser(request).userId;
+    const senderId = idOf(request.body.user_id);
+    if (senderId === null) return refuse(reply, CONTRACT_STATUS, 'Please choose whose request to accept.');
+    const notice = acceptedNotice((await stores.people.nameOf(me)) ?? '');
+    const outcome = await stores.friendRequests.accept({ senderId, addresseeId: me, notification: notice });
+    switch (outcome) {
+      case 'accepted':
+        // One event for both: `auth_id` (who asked) gets the banner, `sent_by` (who accepted) refreshes.
+        announce(publisher, request.log, LIVE.acceptRequest, { auth_id: senderId, sent_by: me, message: notice });
+        return { message: REQUEST_ACCEPTED };
+      case 'already-friends':
+        return refuse(reply, 409, 'You are friends already.');
+      case 'no-request':
+        return refuse(reply, 404, 'There is no friend request from this user.');
+    }
+  });
+
+  api.post('/api/auth/getConversationsByUserId', { schema: conversationListSchema, config: forUser }, async (request) =>
+    (await stores.conversations.listFor(currentUser(request).userId)).map(toConversation),
+  );
+
+  api.post('/api/auth/getConversationById', { schema: historySchema, config: { auth: 'required' } }, async (request, reply) => {
+    const found = await memberConversation(reply, request.body.conversation_id, currentUser(request).userId);
+    if ('refused' in found) return found.refused;
+    const { last_id } = request.body;
+    // No `last_id`, or an empty one (nothing loaded yet): the newest page.
+    const beforeId = last_id === undefined || last_id === '' ? null : idOf(last_id);
+    if (beforeId === null && last_id !== undefined && last_id !== '') {
+      return refuse(reply, CONTRACT_STATUS, 'last_id must be the id of a reply.');
+    }
+    return stores.conversations.history(found.conversationId, beforeId);
+  });
+
+  api.post('/api/auth/addReply', { schema: replySchema, config: forUser }, async (request, reply) => {
+    const me = currentUser(request).userId;
+    const found = await memberConversation(reply, request.body.conversation_id, me);
+    if ('refused' in found) return found.refused;
+    const text = request.body.message ?? '';
+    if (text.trim() === '') return refuse(reply, CONTRACT_STATUS, 'Please type a message.');
+    await stores.conversations.addReply({ conversationId: found.conversationId, userId: me, text });
+    const myName = (await stores.people.nameOf(me)) ?? '';
+    announce(publisher, request.log, LIVE.reply, {
+      sent_to: otherMember(found.members, me),
+      sent_from_name: myName,
+      message: text,
+      conversation_id: found.conversationId,
+      name: myName,
+    });
+    return { message: REPLY_STORED };
+  });
+
+  // The app shows a conversation's picture at its `avatar_base` + the picture's name; the pictures
+  // themselves are served with the other uploads.
+  app.get<{ Params: { name: string } }>('/public/avatars/:name', async (request, reply) =>
+    reply.header('Cache-Control', 'public, max-age=86400').redirect(`../uploads/${encodeURIComponent(request.params.name)}`, 301),
+  );
+
+  api.get(
+    '/api/auth/getNotificationByUserId/:id',
+    { schema: notificationsSchema, config: { auth: 'required', owner: { params: 'id' } } },
+    async (request) => stores.notifications.listFor(currentUser(request).userId),
+  );
+}

@@ -1,0 +1,105 @@
+// Conversations between two friends and their replies. A history page is newest first, and each
+// record carries the reply's own id as `conversation_id`, so the oldest id of a page asks for the
+// page before it.
+import { type Kysely } from 'kysely';
+import type { Db } from '../engine.js';
+import { prepare } from '../prepared.js';
+import type { Tables } from '../schema.js';
+
+export interface ConversationRecord {
+  conversation_id: number;
+  firstname: string;
+  lastname: string;
+  fullname: string;
+  profile_photo: string | null;
+  updated_at: string;
+  message: string;
+}
+
+export interface HistoryRecord {
+  /** The reply's own id: the `last_id` that pages to older replies. */
+  conversation_id: number;
+  created_at: string;
+  user_id_fk: number;
+  reply: string;
+}
+
+export interface Members {
+  low: number;
+  high: number;
+}
+
+export interface NewReply {
+  conversationId: number;
+  userId: number;
+  text: string;
+}
+
+/** Replies per history page. */
+export const HISTORY_PAGE = 50;
+
+export interface ConversationsStore {
+  /** The user's conversations, the one with the latest message first. */
+  listFor(userId: number): Promise<ConversationRecord[]>;
+  /** The two members, or null when there is no such conversation. */
+  members(conversationId: number): Promise<Members | null>;
+  /** The newest page of replies, or, with `beforeId`, the page of replies older than that one. */
+  history(conversationId: number, beforeId: number | null): Promise<HistoryRecord[]>;
+  /** Stores the reply and makes it the conversation's latest message, in one transaction. */
+  addReply(reply: NewReply): Promise<void>;
+}
+
+/** The conversation of two new friends; written inside the accept's transaction. */
+export async function insertConversation(q: Kysely<Tables>, a: number, b: number, now: string): Promise<void> {
+  await q
+    .insertInto('conversations')
+    .values({ user_low: Math.min(a, b), user_high: Math.max(a, b), last_message: '', created_at: now, updated_at: now })
+    .onConflict((oc) => oc.columns(['user_low', 'user_high']).doNothing())
+    .execute();
+}
+
+/** Adds a reply inside `q` (a transaction); the seed uses it too. */
+export async function insertReply(q: Kysely<Tables>, reply: NewReply, now: string): Promise<void> {
+  await q.insertInto('replies').values({ conversation_id: reply.conversationId, user_id: reply.userId, reply: reply.text, created_at: now }).execute();
+  await q.updateTable('conversations').set({ last_message: reply.text, updated_at: now }).where('id', '=', reply.conversationId).execute();
+}
+
+export function createConversationsStore({ kysely }: Db): ConversationsStore {
+  const list = prepare(kysely, (p: { userId: number }) =>
+    kysely
+      .selectFrom('conversations as c')
+      // The other member of each conversation.
+      .innerJoin('users as u', (join) =>
+        join.on((eb) =>
+          eb('u.id', '=', eb.case().when('c.user_low', '=', p.userId).then(eb.ref('c.user_high')).else(eb.ref('c.user_low')).end()),
+        ),
+      )
+      .select(['c.id as conversation_id', 'u.firstname', 'u.lastname', 'u.fullname', 'u.profile_photo', 'c.updated_at', 'c.last_message as message'])
+      .where((eb) => eb.or([eb('c.user_low', '=', p.userId), eb('c.user_high', '=', p.userId)]))
+      .orderBy('c.updated_at', 'desc')
+      .orderBy('c.id', 'desc'),
+  );
+  const members = prepare(kysely, (p: { conversationId: number }) =>
+    kysely.selectFrom('conversations').select(['user_low as low', 'user_high as high']).where('id', '=', p.conversationId),
+  );
+  const page = (older: boolean) =>
+    prepare(kysely, (p: { conversationId: number; beforeId: number }) => {
+      const query = kysely
+        .selectFrom('replies')
+        .select(['id as conversation_id', 'created_at', 'user_id as user_id_fk', 'reply'])
+        .where('conversation_id', '=', p.conversationId);
+      return (older ? query.where('id', '<', p.beforeId) : query).orderBy('id', 'desc').limit(HISTORY_PAGE);
+    });
+  const newest = page(false);
+  const older = page(true);
+
+  return {
+    listFor: (userId) => list.rows({ userId }),
+    async members(conversationId) {
+      return (await members.first({ conversationId })) ?? null;
+    },
+    history: (conversationId, beforeId) =>
+      beforeId === null ? newest.rows({ conversationId, beforeId: 0 }) : older.rows({ conversationId, beforeId }),
+    addReply: (reply) => kysely.transaction().execute((trx) => insertReply(trx, reply, new Date().toISOString())),
+  };
+}
