@@ -8,6 +8,7 @@ import { addFailureAnswers, fastifyOptions } from './http_setup.js';
 import type { Stores } from './db/stores/index.js';
 import { createLazyPublisher } from './realtime/publisher.js';
 import { registerRealtime } from './realtime/standin.js';
+import { registerGeocoderStandin } from './standins/geocoder.js';
 import { registerMultipart } from './uploads/file_post.js';
 import { createUploadStore } from './uploads/store.js';
 
@@ -34,6 +35,7 @@ export function buildApp(cfg: ServerConfig, stores: Stores): FastifyInstance {
     publisher: createLazyPublisher(cfg, app.server),
     uploads: createUploadStore(cfg.dataDir),
   });
+  registerGeocoderStandin(app, cfg.geocoderKey);
   registerClient(app, cfg);
   return app;
 }

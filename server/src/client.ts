@@ -22,7 +22,7 @@ export function clientCacheControl(pathInClient: string): string {
   return HASHED.test(file) ? IMMUTABLE : REVALIDATE;
 }
 
-/** The client's settings.json with `push_app_key` set; `{}` when the file is missing or not an object. */
+/** The client's settings.json with `push_app_key` (and the stand-in's `geocoder_key`) set; `{}` when the file is missing or not an object. */
 export function clientSettings(cfg: ServerConfig): Record<string, unknown> {
   let settings: Record<string, unknown> = {};
   try {
@@ -33,8 +33,10 @@ export function clientSettings(cfg: ServerConfig): Record<string, unknown> {
   } catch {
     // No settings file (or a broken one): the client's built-in defaults apply.
   }
-  // Only the public key; the app secret stays on the server.
-  return { ...settings, push_app_key: cfg.realtime.key };
+  // Only the public key; the app secret stays on the server. A settings file that names its own
+  // address service key (the real service's) keeps it; otherwise the phone gets the stand-in's.
+  const ownGeocoderKey = typeof settings.geocoder_key === 'string' && settings.geocoder_key !== '';
+  return { ...settings, push_app_key: cfg.realtime.key, ...(ownGeocoderKey ? {} : { geocoder_key: cfg.geocoderKey }) };
 }
 
 export function registerClient(app: FastifyInstance, cfg: ServerConfig): void {

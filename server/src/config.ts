@@ -21,6 +21,8 @@ export interface ServerConfig {
   /** The built client, served at "/". */
   clientDir: string;
   realtime: RealtimeCredentials;
+  /** The address stand-in's access key, which the client's `geocoder_key` setting receives. */
+  geocoderKey: string;
   /** Where the back end publishes live events; unset means its own stand-in on this port. */
   publishHost?: string;
   publishPort?: number;
@@ -60,6 +62,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     demoPassword: env.DEMO_PASSWORD || 'zaviro-demo',
     clientDir: resolve(env.CLIENT_DIR || 'dist'),
     realtime: loadRealtimeCredentials(dataDir, env),
+    geocoderKey: loadGeocoderKey(dataDir, env),
     publishHost: env.PUSHER_HOST || undefined,
     publishPort,
     publishTls: env.PUSHER_TLS === 'true' || env.PUSHER_TLS === '1',
@@ -94,4 +97,21 @@ export function loadRealtimeCredentials(dataDir: string, env: Env = process.env)
   };
   writeFileSync(file, JSON.stringify(created, null, 2) + '\n', { mode: 0o600 });
   return created;
+}
+
+/**
+ * GEOCODER_KEY wins; otherwise the address stand-in's key is generated into the data folder, in the
+ * form the real service's keys have (14 lowercase hexadecimal characters). Every phone receives
+ * it, so it is no secret; it only keeps the stand-in from answering callers that were never set up.
+ */
+export function loadGeocoderKey(dataDir: string, env: Env = process.env): string {
+  if (env.GEOCODER_KEY) return env.GEOCODER_KEY;
+  const file = join(dataDir, 'geocoder_key.json');
+  if (existsSync(file)) {
+    chmodSync(file, 0o600); // a copy left readable by an older version or a loose umask
+    return (JSON.parse(readFileSync(file, 'utf8')) as { key: string }).key;
+  }
+  const key = randomBytes(7).toString('hex');
+  writeFileSync(file, JSON.stringify({ key }, null, 2) + '\n', { mode: 0o600 });
+  return key;
 }

@@ -4,6 +4,7 @@ import { NOT_UNICODE } from '../../server/src/api/body_parsers.js';
 import { announcementsSchema } from '../../server/src/api/schemas/announcements.js';
 import { aboutSchema } from '../../server/src/api/schemas/info.js';
 import { reasonListSchema } from '../../server/src/api/schemas/orders.js';
+import { complaintCategoriesSchema, reportSchema } from '../../server/src/api/schemas/reports.js';
 import { checkUserSchema, loginSchema } from '../../server/src/api/schemas/session.js';
 import { bearer, DEMO_EMAIL, startTestServer, type Answer, type TestServer } from './helpers.js';
 
@@ -32,6 +33,7 @@ function send(path: string, body: Body, authorization?: string): Promise<Answer>
 const counts = async () => ({
   tokens: Number(await server.value('SELECT COUNT(*) FROM tokens')),
   updates: Number(await server.value('SELECT COUNT(*) FROM order_updates')),
+  reports: Number(await server.value('SELECT COUNT(*) FROM reports')),
 });
 
 /** The refusal, with nothing stored and the server still answering. */
@@ -106,6 +108,29 @@ describe("the client's own requests fit", () => {
   });
 });
 
+const CREATE_REPORT = '/case/api/auth/createReport';
+const report = (fields: Record<string, unknown>) => ({ user_id: '1', category_id: '1', location: 'Depot', ...fields });
+
+describe('bodies that do not fit the complaint form', () => {
+  it.each<[string, Body, string]>([
+    ['a location of 1,001 characters', form(report({ location: 'x'.repeat(1001) })), 'location is longer than 1000 characters.'],
+    ['a location that is a JSON list', { json: report({ location: ['Depot'] }) }, 'location must be text.'],
+    ['a description that is an object', { json: report({ incident_description: { a: 1 } }) }, 'incident_description must be text.'],
+    ['a category that is a fraction', { json: report({ category_id: 1.5 }) }, 'category_id must be text or a whole number.'],
+    ['a latitude of 41 characters', form(report({ coord_x: '1'.repeat(41) })), 'coord_x is longer than 40 characters.'],
+    ['a location sent twice', { form: 'user_id=1&category_id=1&location=A&location=B' }, 'location must be text.'],
+    ['a missing location', form({ user_id: '1', category_id: '1' }), 'Please give the location of the incident.'],
+  ])('refuses %s with 422', async (_label, body, message) => {
+    await expectRefused(send(CREATE_REPORT, body, auth), 422, message);
+  });
+
+  it('refuses a report id that is not a number', async () => {
+    const answer = await server.get('/case/api/auth/getReportById/abc', auth);
+    expect(answer.status).toBe(422);
+    expect(answer.json).toEqual({ message: 'id is not valid.' });
+  });
+});
+
 describe('text that is not valid Unicode', () => {
   it.each<[string, string, Body]>([
     ['a lone surrogate in JSON', UPDATE, { json: order({ order_number: 'ZV-\ud800' }) }],
@@ -145,6 +170,18 @@ describe('answers list the fields that may leave', () => {
       announcementsSchema,
       [{ ads_url: 'https://a', ads_name: 'n', ads_img: '/i', ads_description: 'd', ...leak }],
       [{ ads_url: 'https://a', ads_name: 'n', ads_img: '/i', ads_description: 'd' }],
+    ],
+    [
+      'the complaint categories',
+      complaintCategoriesSchema,
+      [{ id: 1, category_name: 'c', category_description: 'd', agency_id: 2, agencies: [{ id: 2, agency_name: 'a', agency_email: 'e', ...leak }], ...leak }],
+      [{ id: 1, category_name: 'c', category_description: 'd', agency_id: 2, agencies: [{ id: 2, agency_name: 'a', agency_email: 'e' }] }],
+    ],
+    [
+      'the report summary',
+      reportSchema,
+      { id: 1, user_id: 1, date_registered: 'd', categories: [], agencies: [], drop_off_points: 'p', remarks: 'r', coord_x: '', coord_y: '', location: 'p', ...leak },
+      { id: 1, user_id: 1, date_registered: 'd', categories: [], agencies: [], drop_off_points: 'p', remarks: 'r', coord_x: '', coord_y: '' },
     ],
     ['the about answer', aboutSchema, { app_name: 'Z', version: '1', description: 'd', ...leak }, { app_name: 'Z', version: '1', description: 'd' }],
   ])('%s drops fields it does not list', async (_label, schema, sent, expected) => {

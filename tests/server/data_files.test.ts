@@ -10,7 +10,7 @@ afterEach(async () => {
 });
 
 const mode = (path: string) => statSync(path).mode & 0o777;
-const FILES = ['zaviro.sqlite', 'zaviro.sqlite-wal', 'zaviro.sqlite-shm', 'realtime.json'];
+const FILES = ['zaviro.sqlite', 'zaviro.sqlite-wal', 'zaviro.sqlite-shm', 'realtime.json', 'geocoder_key.json'];
 
 describe.runIf(TEST_ENGINE === 'sqlite')('the data folder', () => {
   it.each([

@@ -68,6 +68,7 @@ function config(overrides: Partial<ServerConfig> = {}): ServerConfig {
     demoPassword: 'unused',
     clientDir: 'dist',
     realtime: creds,
+    geocoderKey: '0123456789abcd',
     publishTls: false,
     ...overrides,
   };
