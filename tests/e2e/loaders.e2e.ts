@@ -5,25 +5,33 @@ import type { Route } from '@playwright/test';
 interface Row {
   path: string;
   title: string;
+  /** Where the screen's title is, when it is not in a navigation bar. */
+  titleSelector?: string;
   indicator: 'busy' | 'progress';
   /** The request's path as it reaches the back end, its header, and an answer where the back end has none yet. */
   request?: { path: string; header: 'bearer' | 'json'; answer?: unknown };
   wait: 'after the answer' | 'from the start' | 'none';
   homeTab: { before: boolean; after: boolean };
   closedBy: 'loader' | 'screen';
+  /** The screen sends the loader's request again itself as it opens. */
+  sentAgainByScreen?: boolean;
+  /** Requests the screen itself sends as it opens, held unanswered here (their answers close its indicator). */
+  heldRequests?: string[];
 }
 
 const ROWS: Row[] = [
-  { path: '/transactions/', title: 'Transaction Lists', indicator: 'busy', request: { path: '/catalogue/catalog/book/0', header: 'json', answer: [] }, wait: 'after the answer', homeTab: { before: false, after: false }, closedBy: 'loader' },
-  { path: '/transactions/details/5/', title: 'Transaction', indicator: 'busy', request: { path: '/catalogue/catalog/transaction/5', header: 'json', answer: [{ id: 5 }] }, wait: 'after the answer', homeTab: { before: false, after: false }, closedBy: 'loader' },
-  { path: '/payment/', title: 'Payment', indicator: 'busy', request: { path: '/catalogue/stripe/0', header: 'json', answer: { key: 'pk' } }, wait: 'after the answer', homeTab: { before: false, after: false }, closedBy: 'loader' },
-  { path: '/incident-report', title: 'Complaint', indicator: 'progress', request: { path: '/main/api/auth/getPopulatedData', header: 'bearer', answer: [] }, wait: 'none', homeTab: { before: false, after: true }, closedBy: 'loader' },
-  { path: '/incident-report/12/', title: 'Summary', indicator: 'progress', request: { path: '/main/api/auth/getReportById/12', header: 'bearer', answer: { id: 12 } }, wait: 'after the answer', homeTab: { before: false, after: false }, closedBy: 'loader' },
+  // Transaction Lists sends the list request again itself as it opens.
+  { path: '/transactions/', title: 'Transaction Lists', indicator: 'busy', request: { path: '/catalogue/catalog/book/0', header: 'json' }, wait: 'after the answer', homeTab: { before: false, after: false }, closedBy: 'loader', sentAgainByScreen: true },
+  { path: '/transactions/details/1/', title: 'Harbour Barbers', indicator: 'busy', request: { path: '/catalogue/catalog/transaction/1', header: 'json' }, wait: 'after the answer', homeTab: { before: false, after: false }, closedBy: 'loader' },
+  { path: '/payment/', title: 'Payment', indicator: 'busy', request: { path: '/catalogue/stripe/0', header: 'json' }, wait: 'after the answer', homeTab: { before: false, after: false }, closedBy: 'loader' },
+  { path: '/incident-report', title: 'Complaint', indicator: 'progress', request: { path: '/main/api/auth/getPopulatedData', header: 'bearer' }, wait: 'none', homeTab: { before: false, after: true }, closedBy: 'loader' },
+  // The summary's header band is no navigation bar.
+  { path: '/incident-report/12/', title: 'Summary', titleSelector: '.summary-title', indicator: 'progress', request: { path: '/main/api/auth/getReportById/12', header: 'bearer', answer: { id: 12 } }, wait: 'after the answer', homeTab: { before: false, after: false }, closedBy: 'loader' },
   { path: '/migration-info', title: 'Migration Info', indicator: 'progress', request: { path: '/main/api/auth/getMigrationsInfoByUserId/1', header: 'bearer', answer: {} }, wait: 'after the answer', homeTab: { before: false, after: true }, closedBy: 'loader' },
-  { path: '/chat', title: 'Chat', indicator: 'progress', wait: 'from the start', homeTab: { before: false, after: true }, closedBy: 'screen' },
-  { path: '/conversation/3/', title: 'Conversation', indicator: 'progress', wait: 'from the start', homeTab: { before: false, after: false }, closedBy: 'screen' },
-  { path: '/profile', title: 'Profile', indicator: 'progress', request: { path: '/main/api/auth/getProfileInfoByUserId/1', header: 'bearer', answer: {} }, wait: 'after the answer', homeTab: { before: true, after: true }, closedBy: 'loader' },
-  { path: '/notifications', title: 'Notification', indicator: 'progress', request: { path: '/main/api/auth/getNotificationByUserId/1', header: 'bearer', answer: [] }, wait: 'after the answer', homeTab: { before: true, after: true }, closedBy: 'loader' },
+  { path: '/chat', title: 'Chat', indicator: 'progress', wait: 'from the start', homeTab: { before: false, after: true }, closedBy: 'screen', heldRequests: ['getPendingRequest', 'getFriendsByUserId', 'getConversationsByUserId'] },
+  { path: '/conversation/3/', title: 'Chat', indicator: 'progress', wait: 'from the start', homeTab: { before: false, after: false }, closedBy: 'screen', heldRequests: ['getConversationById'] },
+  { path: '/profile', title: 'Profile', indicator: 'progress', request: { path: '/main/api/auth/getProfileInfoByUserId/1', header: 'bearer' }, wait: 'after the answer', homeTab: { before: true, after: true }, closedBy: 'loader' },
+  { path: '/notifications', title: 'Notification', indicator: 'progress', request: { path: '/main/api/auth/getNotificationByUserId/1', header: 'bearer' }, wait: 'after the answer', homeTab: { before: true, after: true }, closedBy: 'loader' },
   { path: '/about', title: 'About', indicator: 'progress', request: { path: '/main/api/auth/getAboutApp', header: 'bearer' }, wait: 'after the answer', homeTab: { before: true, after: true }, closedBy: 'loader' },
   { path: '/contact', title: 'Contact', indicator: 'progress', wait: 'from the start', homeTab: { before: true, after: false }, closedBy: 'loader' },
 ];
@@ -32,8 +40,10 @@ function indicatorOf(app: App, row: Row) {
   return row.indicator === 'busy' ? app.page.locator('.preloader-modal') : app.page.locator('.dialog.dialog-progress');
 }
 
-/** A request to a back end, as opposed to the client's own files. */
-const isApiCall = (r: { path: string }) => /^\/(main|case|migration|catalogue)\//.test(r.path);
+/** A request to a back end, as opposed to the client's own files and the pictures a screen shows. */
+const isApiCall = (r: { path: string }) => /^\/(main|case|migration|catalogue)\//.test(r.path) && !r.path.startsWith('/catalogue/uploads/');
+/** A request to a back end that is not one of the screen's held requests. */
+const isLoaderCall = (row: Row) => (r: { path: string }) => isApiCall(r) && !(row.heldRequests ?? []).some((path) => r.path.endsWith(`/${path}`));
 
 const homeActive = (app: App) => app.page.locator('#view-home.tab-active');
 
@@ -43,6 +53,7 @@ for (const row of ROWS) {
     // Start from the Settings view, so that activating the Home tab shows.
     await page.locator('#tab-settings').click();
     await expect(homeActive(app)).toHaveCount(0);
+    for (const path of row.heldRequests ?? []) await page.route(`**/api/auth/${path}`, () => undefined);
     let release: () => void = () => {};
     if (row.request) {
       const { path, answer } = row.request;
@@ -51,7 +62,7 @@ for (const row of ROWS) {
       });
     }
     await app.pauseClock();
-    const apiCallsBefore = app.sent.filter(isApiCall).length;
+    const apiCallsBefore = app.sent.filter(isLoaderCall(row)).length;
     await app.open(row.path, { whileClockPaused: true });
     await app.runFor(50);
     await expect(indicatorOf(app, row)).toHaveCount(1);
@@ -84,11 +95,11 @@ for (const row of ROWS) {
       await expect(homeActive(app)).toHaveCount(row.homeTab.before ? 1 : 0);
       await app.runFor(200);
     }
-    await expect(app.currentScreen().locator('.navbar .title')).toHaveText(row.title);
+    await expect(app.currentScreen().locator(row.titleSelector ?? '.navbar .title')).toHaveText(row.title);
     await expect(homeActive(app)).toHaveCount(row.homeTab.before || row.homeTab.after ? 1 : 0);
     await app.runFor(100);
     if (row.closedBy === 'loader') await expect(indicatorOf(app, row)).toHaveCount(0);
     else await expect(page.locator('.dialog.dialog-progress.modal-in')).toHaveCount(1);
-    expect(app.sent.filter(isApiCall).length - apiCallsBefore).toBe(row.request ? 1 : 0);
+    expect(app.sent.filter(isLoaderCall(row)).length - apiCallsBefore).toBe((row.request ? 1 : 0) + (row.sentAgainByScreen ? 1 : 0));
   });
 }

@@ -83,7 +83,7 @@ function readNavbar(page: Page): Promise<{ barColour: string; barImages: string[
   });
 }
 
-const NAVBAR_SCREENS = ['home', 'settings', 'about, at once (/about/)', 'about, through its loader (/about)', 'contact, chat panel', 'not found'];
+const NAVBAR_SCREENS = ['home', 'settings', 'about, at once (/about/)', 'about, through its loader (/about)', 'contact, chat panel', 'not found', 'transactions', 'transaction details', 'payment', 'complaint', 'notifications'];
 
 for (const name of NAVBAR_SCREENS) {
   test(`${name}: the navigation bar is the firm's blue and its titles and links read on it after the restyle @both-looks`, async ({ app, courier }) => {
@@ -124,6 +124,19 @@ const CONTROLS: Controls[] = [
   { screen: 'about, at once (/about/)', controls: ['.navbar .link'] },
   { screen: 'contact, chat panel', controls: ['.navbar .link', '.contact-tabbar .tab-link'] },
   { screen: 'not found', controls: ['.navbar .link'] },
+  {
+    screen: 'complaint',
+    controls: ['.navbar .link', '.complaint-category', '.complaint-gps', 'input[name="location"]', 'textarea[name="incident_description"]', 'input[name="attachment"]', '.complaint-send'],
+  },
+  { screen: 'complaint category sheet', controls: ['.smart-select-sheet.modal-in .item-radio', '.smart-select-sheet.modal-in .sheet-close'], global: true },
+  { screen: 'complaint GPS confirm', controls: ['.dialog.modal-in .dialog-button'], global: true },
+  { screen: 'summary', controls: ['.summary-close'] },
+  { screen: 'transactions', controls: ['.navbar .link', '.transaction-list .item-link'] },
+  { screen: 'transaction details', controls: ['.navbar .link'] },
+  { screen: 'payment', controls: ['.navbar .link', '.payment-form input:not([type="hidden"])', '.payment-pay .button'] },
+  { screen: 'create account', controls: ['.photo-picker-frame', '.register-form input:not([type="hidden"])', '.register-sign-up', '.register-sign-in'] },
+  { screen: 'profile', controls: ['.navbar .link', '.photo-picker-frame', '.profile-form input:not([type="hidden"])', '.profile-sign-up', '.profile-sign-in'] },
+  { screen: 'notifications', controls: ['.navbar .link', '.notifications-list .item-link'] },
 ];
 
 async function boxes(scope: Locator | Page, selector: string) {

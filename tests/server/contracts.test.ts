@@ -2,6 +2,7 @@ import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_UNICODE } from '../../server/src/api/body_parsers.js';
 import { announcementsSchema } from '../../server/src/api/schemas/announcements.js';
+import { profileSchema, signupSchema } from '../../server/src/api/schemas/accounts.js';
 import { aboutSchema } from '../../server/src/api/schemas/info.js';
 import { reasonListSchema } from '../../server/src/api/schemas/orders.js';
 import { complaintCategoriesSchema, reportSchema } from '../../server/src/api/schemas/reports.js';
@@ -83,6 +84,44 @@ describe('bodies that do not fit the order form', () => {
     ['101 characters of four bytes each', form(order({ order_number: '😀'.repeat(101) })), 'order_number is longer than 100 characters.'],
   ])('refuses %s with 422', async (_label, body, message) => {
     await expectRefused(send(UPDATE, body, auth), 422, message);
+  });
+});
+
+const SIGNUP = '/case/api/auth/signup';
+const signupFields = (fields: Record<string, unknown>) => ({
+  user_id_attachment: '',
+  role: '3',
+  username: 'fit@zaviro.test',
+  email: 'fit@zaviro.test',
+  password: 'a long secret',
+  confirm_password: 'a long secret',
+  firstname: 'Fit',
+  lastname: 'Test',
+  phone_number: '0917 555 0000',
+  ...fields,
+});
+
+describe('bodies that do not fit the sign-up', () => {
+  const users = () => server.value('SELECT COUNT(*) FROM users');
+  it.each<[string, Body, string]>([
+    ['an e-mail that is a number', { json: signupFields({ email: 5 }) }, 'email must be text.'],
+    ['an e-mail sent twice', { form: new URLSearchParams(signupFields({})).toString() + '&email=b%40c.de' }, 'email must be text.'],
+    ['a password that is a JSON list', { json: signupFields({ password: ['a long secret'] }) }, 'password must be text.'],
+    ['a first name of 101 characters', form(signupFields({ firstname: 'F'.repeat(101) }) as Record<string, string>), 'firstname is longer than 100 characters.'],
+    ['a mobile number of 41 characters', form(signupFields({ phone_number: '1'.repeat(41) }) as Record<string, string>), 'phone_number is longer than 40 characters.'],
+    ['an e-mail of 100,000 characters', form(signupFields({ email: LONG }) as Record<string, string>), 'email is longer than 320 characters.'],
+    ['a JSON list as the body', { json: [signupFields({})] }, 'The request must be a set of named fields.'],
+    ['a broken escape in a name', { form: 'role=3&email=a%40b.cd&firstname=Jos%E9' }, NOT_UNICODE],
+  ])('refuses %s with 422 and creates no account', async (_label, body, message) => {
+    const before = await users();
+    await expectRefused(send(SIGNUP, body), 422, message);
+    expect(await users()).toEqual(before);
+  });
+
+  it('takes the JSON form of the sign-up too', async () => {
+    const answer = await send(SIGNUP, { json: signupFields({ email: 'json@zaviro.test', username: 'json@zaviro.test' }) });
+    expect(answer.status, answer.text).toBe(200);
+    expect(await server.value('SELECT role FROM users WHERE email = ?', ['json@zaviro.test'])).toBe('3');
   });
 });
 
@@ -170,6 +209,18 @@ describe('answers list the fields that may leave', () => {
       announcementsSchema,
       [{ ads_url: 'https://a', ads_name: 'n', ads_img: '/i', ads_description: 'd', ...leak }],
       [{ ads_url: 'https://a', ads_name: 'n', ads_img: '/i', ads_description: 'd' }],
+    ],
+    [
+      'the sign-up',
+      signupSchema,
+      { messageSuccess: 'Made.', id: 5, ...leak },
+      { messageSuccess: 'Made.', id: 5 },
+    ],
+    [
+      'the profile',
+      profileSchema,
+      { id: 5, username: 'u', email: 'e', firstname: 'f', lastname: 'l', fullname: 'f l', phone_number: '1', role: '3', profile_photo: null, photo_window_ends_at: 'x', created_at: 'y', ...leak },
+      { id: 5, username: 'u', email: 'e', firstname: 'f', lastname: 'l', fullname: 'f l', phone_number: '1', role: '3', profile_photo: null },
     ],
     [
       'the complaint categories',

@@ -7,6 +7,16 @@ export const SCREENS = {
   contact: () => import('../info/contact.js'),
   not_found: () => import('../info/not_found.js'),
   placeholder: () => import('../info/placeholder.js'),
+  complaint: () => import('../complaints/complaint.js'),
+  summary: () => import('../complaints/summary.js'),
+  transactions: () => import('../catalogue/transactions.js'),
+  transaction_details: () => import('../catalogue/transaction_details.js'),
+  payment: () => import('../catalogue/payment.js'),
+  create_account: () => import('../accounts/create_account.js'),
+  profile: () => import('../accounts/profile.js'),
+  chat: () => import('../messaging/chat.js'),
+  conversation: () => import('../messaging/conversation.js'),
+  notifications: () => import('../messaging/notifications.js'),
 } as const;
 
 export function warmScreens(): void {

@@ -61,6 +61,26 @@ export async function updateHeld(app: App, courier: Courier): Promise<void> {
   await shown(app, app.progressDialog());
 }
 
+/** The Payment screen with a card in its fields (none when `number` is empty) and an amount. */
+async function paymentFilled(app: App, courier: Courier, number: string): Promise<void> {
+  await signedIn(courier);
+  await openScreen(app, '/payment/', 'payment');
+  if (number === '') return;
+  const field = (name: string) => app.currentScreen().locator(`[data-field="${name}"]`);
+  await field('number').fill(number);
+  await field('cvc').fill('123');
+  await field('exp_month').fill('12');
+  await field('exp_year').fill(String(new Date().getUTCFullYear() + 1));
+  await field('amount').fill('5');
+}
+
+/** The complaint form, open and settled, after its title has turned white. */
+async function complaintOpen(app: App, courier: Courier): Promise<void> {
+  await signedIn(courier);
+  await openScreen(app, '/incident-report', 'complaint');
+  await restyled(app);
+}
+
 export const SCREENS: ScreenRow[] = [
   {
     name: 'login',
@@ -202,6 +222,149 @@ export const SCREENS: ScreenRow[] = [
     open: async (app, courier) => {
       await signedIn(courier);
       await openScreen(app, '/merchant/nowhere', 'not-found');
+    },
+  },
+  { name: 'complaint', open: complaintOpen },
+  {
+    name: 'complaint category sheet',
+    open: async (app, courier) => {
+      await complaintOpen(app, courier);
+      await app.currentScreen().locator('.complaint-category').click();
+      await shown(app, app.page.locator('.smart-select-sheet.modal-in'));
+    },
+  },
+  {
+    name: 'complaint GPS confirm',
+    open: async (app, courier) => {
+      await complaintOpen(app, courier);
+      await app.currentScreen().getByRole('link', { name: 'Turn on GPS' }).click();
+      await shown(app, app.dialog());
+    },
+  },
+  {
+    // A refused Send: the two red titles, once the banner and the dialog have gone.
+    name: 'complaint, refused',
+    open: async (app, courier) => {
+      await complaintOpen(app, courier);
+      await app.currentScreen().getByRole('button', { name: 'Send' }).click();
+      await expect(app.currentScreen().locator('.complaint-refused')).toHaveCount(2);
+      await expect(app.page.locator('.dialog, .notification')).toHaveCount(0, { timeout: 6000 });
+      await motionSettled(app.page);
+    },
+  },
+  {
+    name: 'complaint, not sent',
+    open: async (app, courier) => {
+      await complaintOpen(app, courier);
+      await app.page.route('**/api/auth/createReport', (route) => route.abort('internetdisconnected'));
+      await app.currentScreen().locator('input[name="location"]').fill('Depot gate');
+      await app.currentScreen().locator('.complaint-category').click();
+      await app.page.locator('.smart-select-sheet.modal-in .item-radio').nth(1).click();
+      await expect(app.page.locator('.smart-select-sheet')).toHaveCount(0);
+      await app.currentScreen().getByRole('button', { name: 'Send' }).click();
+      await expect(app.currentScreen().locator('.complaint-send + .form-failure')).toHaveText('Not sent: no connection.');
+      await expect(app.page.locator('.dialog')).toHaveCount(0);
+      await motionSettled(app.page);
+    },
+  },
+  {
+    name: 'summary',
+    open: async (app, courier) => {
+      await signedIn(courier);
+      const session = await courier.storedSession();
+      await fetch(`${app.backend.url}/case/api/auth/createReport`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${JSON.parse(session.api_token!)}`, 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ user_id: session.user_id!, category_id: '1', location: 'Depot gate', incident_description: 'A van blocks the lane.' }),
+      });
+      await openScreen(app, '/incident-report/1/', 'summary');
+    },
+  },
+  {
+    name: 'transactions',
+    open: async (app, courier) => {
+      await signedIn(courier);
+      await openScreen(app, '/transactions/', 'transactions');
+      await expect(app.currentScreen().locator('.transaction-row')).not.toHaveCount(0);
+    },
+  },
+  {
+    name: 'transaction details',
+    open: async (app, courier) => {
+      await signedIn(courier);
+      await openScreen(app, '/transactions/', 'transactions');
+      await app.currentScreen().locator('.transaction-row a').first().click();
+      await expect(app.currentScreen()).toHaveAttribute('data-name', 'transaction-details', { timeout: 5000 });
+      await expect.poll(() => app.currentScreen().locator('img.transaction-picture').evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
+      await motionSettled(app.page);
+    },
+  },
+  { name: 'payment', open: (app, courier) => paymentFilled(app, courier, '') },
+  {
+    name: 'payment, card refused',
+    open: async (app, courier) => {
+      await paymentFilled(app, courier, '4000 0000 0000 0002');
+      await app.currentScreen().getByRole('button', { name: 'Pay Now' }).click();
+      await expect(app.currentScreen().locator('.payment-errors')).toHaveText('Your card was declined.');
+      await app.settled();
+      await motionSettled(app.page);
+    },
+  },
+  {
+    name: 'payment, not sent',
+    open: async (app, courier) => {
+      await app.page.route('**/catalogue/stripe', (route) => (route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.continue()));
+      await paymentFilled(app, courier, '4242 4242 4242 4242');
+      await app.currentScreen().getByRole('button', { name: 'Pay Now' }).click();
+      await expect(app.currentScreen().locator('.payment-pay + .form-failure')).toHaveText('Not sent: no connection.');
+      await app.settled();
+      await motionSettled(app.page);
+    },
+  },
+  {
+    name: 'payment, answer',
+    open: async (app, courier) => {
+      await paymentFilled(app, courier, '4242 4242 4242 4242');
+      await app.currentScreen().getByRole('button', { name: 'Pay Now' }).click();
+      await shown(app, app.dialog());
+    },
+  },
+  {
+    name: 'create account',
+    open: async (app) => {
+      await app.start();
+      await app.page.locator('#create-account-link').click();
+      await expect(app.currentScreen()).toHaveAttribute('data-name', 'register');
+      await motionSettled(app.page);
+    },
+  },
+  {
+    name: 'create account, not sent',
+    open: async (app) => {
+      await app.start();
+      await app.page.locator('#create-account-link').click();
+      await app.page.route('**/api/auth/signup', (route) => route.abort('internetdisconnected'));
+      await app.currentScreen().locator('.register-sign-up').click();
+      await expect(app.currentScreen().locator('.register-sign-up + .form-failure')).toHaveText('Not sent: no connection.');
+      await expect(app.page.locator('.dialog')).toHaveCount(0);
+      await motionSettled(app.page);
+    },
+  },
+  {
+    name: 'profile',
+    open: async (app, courier) => {
+      await signedIn(courier);
+      await openScreen(app, '/profile', 'profile');
+      await restyled(app);
+    },
+  },
+  {
+    // The demo courier's seeded notification: one row.
+    name: 'notifications',
+    open: async (app, courier) => {
+      await signedIn(courier);
+      await openScreen(app, '/notifications', 'notifications');
+      await restyled(app);
     },
   },
 ];

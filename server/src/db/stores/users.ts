@@ -11,6 +11,13 @@ export interface NewUser {
   username: string;
   fullname: string;
   profilePhoto?: string | null;
+  firstname?: string;
+  lastname?: string;
+  phoneNumber?: string;
+  /** When the account was made; now when not given. */
+  createdAt?: string;
+  /** Until when it may take its first photo without signing in; never when not given. */
+  photoWindowEndsAt?: string;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -19,6 +26,13 @@ export interface UsersStore {
   /** Creates an account and returns its id. The e-mail is unique regardless of letter case. */
   create(user: NewUser): Promise<number>;
   findByEmail(email: string): Promise<UserRow | null>;
+  findById(id: number): Promise<UserRow | null>;
+  /**
+   * Gives an account its first photo while its photo window is open at `now` (ISO time); false
+   * when it has one already or the window is closed or was never open. One statement, so two
+   * uploads cannot both win.
+   */
+  setFirstPhoto(id: number, photo: string, now: string): Promise<boolean>;
 }
 
 /** For callers that hashed the password already (the seed, inside its transaction). */
@@ -35,7 +49,11 @@ export async function insertUser(
       username: user.username,
       fullname: user.fullname,
       profile_photo: user.profilePhoto ?? null,
-      created_at: new Date().toISOString(),
+      created_at: user.createdAt ?? new Date().toISOString(),
+      ...(user.firstname === undefined ? {} : { firstname: user.firstname }),
+      ...(user.lastname === undefined ? {} : { lastname: user.lastname }),
+      ...(user.phoneNumber === undefined ? {} : { phone_number: user.phoneNumber }),
+      ...(user.photoWindowEndsAt === undefined ? {} : { photo_window_ends_at: user.photoWindowEndsAt }),
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -50,12 +68,28 @@ export function createUsersStore({ kysely, engine }: Db): UsersStore {
       ? query.where('email', '=', p.email)
       : query.where((eb) => eb(eb.fn('lower', ['email']), '=', eb.fn('lower', [eb.val(p.email)])));
   });
+  const byId = prepare(kysely, (p: { id: number }) => kysely.selectFrom('users').selectAll().where('id', '=', p.id));
+  const firstPhoto = prepare(kysely, (p: { id: number; photo: string; now: string }) =>
+    kysely
+      .updateTable('users')
+      .set({ profile_photo: p.photo })
+      .where('id', '=', p.id)
+      .where('profile_photo', 'is', null)
+      .where('photo_window_ends_at', '>=', p.now),
+  );
   return {
     async create(user) {
       return insertUser(kysely, user, await hashPassword(user.password));
     },
     async findByEmail(email) {
       return (await byEmail.first({ email })) ?? null;
+    },
+    async findById(id) {
+      return (await byId.first({ id })) ?? null;
+    },
+    async setFirstPhoto(id, photo, now) {
+      const result = await firstPhoto.run({ id, photo, now });
+      return Number(result.numAffectedRows ?? 0) > 0;
     },
   };
 }
