@@ -1,0 +1,148 @@
+// The conversation screen: history loaded 1000 ms after opening and paged at the top, replies sent
+// from the message bar, and live replies for the courier. Every text reaches the message widget
+// escaped (message_list.ts); "<br />" is the one line break it shows.
+import Messages from 'framework7/components/messages';
+import Messagebar from 'framework7/components/messagebar';
+import 'framework7/components/messages/css';
+import 'framework7/components/messagebar/css';
+import { readAnswer } from '../service/answer.js';
+import { headers, postForm, url_use } from '../service/client.js';
+import { log } from '../service/log.js';
+import { listen } from '../service/realtime.js';
+import type { IndicatorContext } from '../shell/screen_loader.js';
+import type { Screen } from '../shell/screen.js';
+import { storedFullname, storedProfilePhoto, storedUserId } from '../shell/session.js';
+import { settings } from '../settings.js';
+import { app } from '../ui/app_ref.js';
+import { showBanner } from '../ui/banner.js';
+import { useComponents } from '../ui/components.js';
+import { failureLineAfter, notSentText, type FailureLine } from '../ui/form_failure.js';
+import { openProgress } from '../ui/indicators.js';
+import { displayText, sameId } from '../ui/text.js';
+import { chatNavbar } from './header.js';
+import { historyBlock } from './history.js';
+import { createMessageList, type MessageList } from './message_list.js';
+import { outgoingText } from './message_text.js';
+import { timeText } from './message_time.js';
+import './messaging.css';
+
+export const FIRST_LOAD_MS = 1000;
+export const PAGING_DELAY_MS = 3000;
+/** Where a paging load leaves the message area before the older replies come in. */
+const PAGING_OFFSET_PX = 30;
+
+export interface ConversationContext extends IndicatorContext {
+  conversation_id: string;
+}
+
+useComponents([Messages, Messagebar]);
+
+const conversation: Screen<ConversationContext> = (context, { $h, $id, $el, $onMounted }) => {
+  const conversationId = context.conversation_id;
+  const authId = storedUserId();
+  const userName = displayText(storedFullname());
+  const userPicture = displayText(storedProfilePhoto()) || settings().placeholder_message_avatar;
+  let lastLoad = '';
+  let list: MessageList | null = null;
+  let scroller: HTMLElement | null = null;
+  let bar: ReturnType<Framework7Messagebar['create']> | null = null;
+  let failure: FailureLine | null = null;
+  // Fault mended: one paging timer or load at a time, however many scroll reports arrive.
+  let pagingPending = false;
+  let firstLoadDone = false;
+
+  function loadHistory(paging: boolean, done: () => void): void {
+    const record = paging ? ([['conversation_id', conversationId], ['last_id', lastLoad]] as const) : ([['conversation_id', conversationId]] as const);
+    postForm(url_use() + '/api/auth/getConversationById', headers(), record, {
+      success: (text) => {
+        done();
+        const answer = readAnswer(text, 'getConversationById');
+        if (!answer || !Array.isArray(answer.value)) return;
+        const block = historyBlock(answer.value, authId, settings().placeholder_message_avatar);
+        if (block.lastId !== null) lastLoad = block.lastId;
+        list?.insertAtTop(block.entries, firstLoadDone ? 'keep reading position' : 'show the newest');
+        firstLoadDone = true;
+      },
+      failure: () => done(),
+    });
+  }
+
+  setTimeout(() => loadHistory(false, () => context.indicator.close()), FIRST_LOAD_MS);
+
+  // The newest opening takes every live reply; the banner shows wherever the courier is.
+  listen('reply-sent', 'reply-sent-event', (payload) => {
+    if (!sameId(payload.sent_to, storedUserId())) return;
+    showBanner({ kind: 'success', title: `Message from ${displayText(payload.sent_from_name)}`, text: payload.message });
+    if (sameId(payload.conversation_id, conversationId)) {
+      list?.add({ kind: 'message', type: 'received', name: displayText(payload.name), avatar: settings().placeholder_message_avatar, text: displayText(payload.message), footer: timeText(new Date()) });
+    }
+  });
+
+  const onScroll = () => {
+    if (!scroller || !list) return;
+    list.scrolled();
+    if (scroller.scrollTop > 0 || pagingPending) return;
+    pagingPending = true;
+    setTimeout(() => {
+      if (scroller) scroller.scrollTop = PAGING_OFFSET_PX;
+      const dialog = openProgress();
+      loadHistory(true, () => {
+        dialog.close();
+        pagingPending = false;
+      });
+    }, PAGING_DELAY_MS);
+  };
+
+  const send = (event: Event) => {
+    event.preventDefault();
+    if (!bar || !list) return;
+    // The bar's own getValue() trims, which would lose a trailing line break: read the text area.
+    const text = outgoingText(bar.$textareaEl.val() as string);
+    if (text === '') return;
+    bar.clear();
+    bar.focus();
+    failure?.clear();
+    list.add({ kind: 'message', type: 'sent', name: userName, avatar: userPicture, text, footer: timeText(new Date()) });
+    const record = [['auth_id', displayText(authId)], ['conversation_id', conversationId], ['message', text]] as const;
+    postForm(url_use() + '/api/auth/addReply', headers(), record, {
+      success: (answer) => {
+        const parsed = readAnswer(answer, 'addReply');
+        if (parsed) log('addReply:', parsed.value);
+      },
+      failure: (problem) => failure?.show(notSentText(problem)),
+    });
+  };
+
+  $onMounted(() => {
+    const page = $el.value[0] as HTMLElement;
+    const find = (selector: string) => page.querySelector<HTMLElement>(selector)!;
+    scroller = find('.messages-content');
+    list = createMessageList({ scroller, messages: find('.conversation-messages'), above: find('.messages-above'), below: find('.messages-below') });
+    bar = app().messagebar.create({ el: find('.messagebar') });
+    failure = failureLineAfter(find('.messagebar .toolbar-inner'));
+  });
+
+  const textId = `conversation-text-${$id}`;
+  return () => $h`
+    <div class="page no-toolbar conversation-page" data-name="conversation">
+      ${chatNavbar($h)}
+      <div class="toolbar messagebar conversation-bar">
+        <div class="toolbar-inner">
+          <div class="messagebar-area">
+            <textarea id="${textId}" class="resizable" placeholder="Message" aria-label="Message"></textarea>
+          </div>
+          <a href="#" class="link send-link" @click=${send}>Send</a>
+        </div>
+      </div>
+      <div class="page-content messages-content" @scroll=${onScroll}>
+        <div class="messages conversation-start"><div class="messages-title">Start of conversation</div></div>
+        <div class="messages-above"></div>
+        <div class="messages conversation-messages"></div>
+        <div class="messages-below"></div>
+      </div>
+    </div>`;
+};
+
+type Framework7Messagebar = ReturnType<typeof app>['messagebar'];
+
+export default conversation;
