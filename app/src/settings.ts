@@ -40,7 +40,8 @@ export function defaultSettings(location: { origin: string; hostname: string; po
     push_host: location.hostname,
     push_port: Number(location.port) || (tls ? 443 : 80),
     push_tls: tls,
-    geocoder_base: `${origin}/geocoder/v1/`,
+    // The service's base without its version: the lookup appends "/v1/reverse.php".
+    geocoder_base: `${origin}/geocoder`,
     geocoder_key: '',
     card_token_base: `${origin}/cards/v1/`,
     animate: true,

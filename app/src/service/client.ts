@@ -116,7 +116,8 @@ const readText = (answer: Response): Promise<string> => answer.text();
 function send<T>(url: string, init: RequestInit, steps: Steps<T>, read: (answer: Response) => Promise<T>): void {
   // The log names the method, the address and the status; a refusal's message never goes there.
   const fail = (problem: Omit<RequestFailure, 'url'>) => {
-    log(`${init.method} ${url} failed:`, problem.status ? `status ${problem.status}` : problem.reason);
+    // Without the query: the address lookup carries its access key there.
+    log(`${init.method} ${url.split('?')[0]} failed:`, problem.status ? `status ${problem.status}` : problem.reason);
     steps.failure?.({ url, ...problem });
   };
   fetch(url, { ...init, credentials: 'omit' }).then(

@@ -10,18 +10,20 @@ export interface BannerPreset {
   kind: BannerKind;
   title: string;
   text: unknown;
+  /** The text's colour when it differs from the kind's (the complaint form's "Error" is red beside a check mark). */
+  colour?: 'blue' | 'red';
 }
 
-const COLOURS: Record<BannerKind, string> = { success: 'blue', error: 'red' };
+const COLOURS: Record<BannerKind, 'blue' | 'red'> = { success: 'blue', error: 'red' };
 
-export function showBanner({ kind, title, text }: BannerPreset): void {
+export function showBanner({ kind, title, text, colour = COLOURS[kind] }: BannerPreset): void {
   app()
     .notification.create({
       icon: kind === 'success' ? icons.checkCircle : icons.errorCircle,
       title: escapeHtml(title),
       titleRightText: '',
       subtitle: '',
-      text: `<b class="banner-text text-color-${COLOURS[kind]}">${escapeHtml(text)}</b>`,
+      text: `<b class="banner-text text-color-${colour}">${escapeHtml(text)}</b>`,
       closeTimeout: 3000,
       closeOnClick: true,
       cssClass: `banner banner-${kind}`,
