@@ -1,5 +1,6 @@
 // Builds the one Fastify app: real-time stand-in, the three API roles, the built client.
 import Fastify, { type FastifyInstance } from 'fastify';
+import { registerCatalogueRoutes } from './api/catalogue.js';
 import { registerRoles } from './api/roles.js';
 import { registerAnswerCompression } from './answer_compression.js';
 import { registerClient } from './client.js';
@@ -9,6 +10,7 @@ import type { Stores } from './db/stores/index.js';
 import { createLazyPublisher } from './realtime/publisher.js';
 import { registerRealtime } from './realtime/standin.js';
 import { registerGeocoderStandin } from './standins/geocoder.js';
+import { registerCardStandin } from './standins/cards.js';
 import { registerMultipart } from './uploads/file_post.js';
 import { createUploadStore } from './uploads/store.js';
 
@@ -36,6 +38,8 @@ export function buildApp(cfg: ServerConfig, stores: Stores): FastifyInstance {
     uploads: createUploadStore(cfg.dataDir),
   });
   registerGeocoderStandin(app, cfg.geocoderKey);
+  registerCatalogueRoutes(app, { stores, cfg });
+  registerCardStandin(app, cfg.cardPublishableKey, stores.cardTokens);
   registerClient(app, cfg);
   return app;
 }

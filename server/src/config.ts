@@ -23,6 +23,8 @@ export interface ServerConfig {
   realtime: RealtimeCredentials;
   /** The address stand-in's access key, which the client's `geocoder_key` setting receives. */
   geocoderKey: string;
+  /** The card tokenizer's publishable key, which the catalogue hands the phone and the card stand-in checks. */
+  cardPublishableKey: string;
   /** Where the back end publishes live events; unset means its own stand-in on this port. */
   publishHost?: string;
   publishPort?: number;
@@ -63,6 +65,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     clientDir: resolve(env.CLIENT_DIR || 'dist'),
     realtime: loadRealtimeCredentials(dataDir, env),
     geocoderKey: loadGeocoderKey(dataDir, env),
+    cardPublishableKey: loadCardPublishableKey(dataDir, env),
     publishHost: env.PUSHER_HOST || undefined,
     publishPort,
     publishTls: env.PUSHER_TLS === 'true' || env.PUSHER_TLS === '1',
@@ -97,6 +100,21 @@ export function loadRealtimeCredentials(dataDir: string, env: Env = process.env)
   };
   writeFileSync(file, JSON.stringify(created, null, 2) + '\n', { mode: 0o600 });
   return created;
+}
+
+/**
+ * CARD_PUBLISHABLE_KEY (the real tokenizer's key, where the client's card_token_base points at it)
+ * wins; otherwise the card stand-in's key is generated into the data folder. A publishable key is
+ * public by nature (every phone receives it), so it is no secret; it only says which account a
+ * token is made for.
+ */
+export function loadCardPublishableKey(dataDir: string, env: Env = process.env): string {
+  if (env.CARD_PUBLISHABLE_KEY) return env.CARD_PUBLISHABLE_KEY;
+  const file = join(dataDir, 'card_key.json');
+  if (existsSync(file)) return (JSON.parse(readFileSync(file, 'utf8')) as { publishable_key: string }).publishable_key;
+  const key = `pk_test_${randomBytes(12).toString('hex')}`;
+  writeFileSync(file, JSON.stringify({ publishable_key: key }, null, 2) + '\n', { mode: 0o600 });
+  return key;
 }
 
 /**

@@ -69,6 +69,7 @@ function config(overrides: Partial<ServerConfig> = {}): ServerConfig {
     clientDir: 'dist',
     realtime: creds,
     geocoderKey: '0123456789abcd',
+    cardPublishableKey: 'pk_test_unused',
     publishTls: false,
     ...overrides,
   };

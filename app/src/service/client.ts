@@ -112,8 +112,29 @@ export function getJson(url: string, steps: Steps<Json>): void {
 
 const readText = (answer: Response): Promise<string> => answer.text();
 
+/** An answer of an outside service that says why it refused in its own JSON body. */
+export interface StatusAnswer {
+  status: number;
+  body: Json;
+}
+
+/**
+ * Form post to an outside service that answers refusals with a JSON body of its own (the card
+ * tokenizer's `{ error: { message } }`): success gets the status and the parsed body whatever the
+ * status; no answer, or a body that is not JSON, is the failure.
+ */
+export function postFormForAnswer(url: string, headerSet: HeaderSet, record: FormRecord, steps: Steps<StatusAnswer>): void {
+  const init: RequestInit = { method: 'POST', headers: { ...headerSet, 'Content-Type': 'application/x-www-form-urlencoded' }, body: encodeForm(record) };
+  send(url, init, steps, async (answer) => {
+    const text = await answer.text();
+    const parsed = parseJson(text);
+    if (!parsed) throw new NotJson(text);
+    return { status: answer.status, body: parsed.value };
+  }, () => true);
+}
+
 // No time limit, no retry, no cancel: a request ends with its answer or the platform's failure.
-function send<T>(url: string, init: RequestInit, steps: Steps<T>, read: (answer: Response) => Promise<T>): void {
+function send<T>(url: string, init: RequestInit, steps: Steps<T>, read: (answer: Response) => Promise<T>, accepts = (status: number) => status >= 200 && status <= 299): void {
   // The log names the method, the address and the status; a refusal's message never goes there.
   const fail = (problem: Omit<RequestFailure, 'url'>) => {
     // Without the query: the address lookup carries its access key there.
@@ -122,7 +143,7 @@ function send<T>(url: string, init: RequestInit, steps: Steps<T>, read: (answer:
   };
   fetch(url, { ...init, credentials: 'omit' }).then(
     async (answer) => {
-      if (answer.status < 200 || answer.status > 299) {
+      if (!accepts(answer.status)) {
         return fail({ status: answer.status, reason: answer.statusText, kind: 'refused', message: await refusalMessage(answer) });
       }
       let value: T;

@@ -4,12 +4,11 @@ import { url_use } from '../service/client.js';
 import { settings } from '../settings.js';
 import { displayText } from '../ui/text.js';
 import type { LoaderRequest, LoaderRow, RouteParams } from './screen_loader.js';
-import { storedUserId, storedUserKey } from './session.js';
+import { storedUserId } from './session.js';
+import { userKey } from '../catalogue/user_key.js';
 
 /** The stored `user_id`, decoded, as it is appended to a path. */
 const userId = () => displayText(storedUserId() ?? 'null');
-/** The catalogue's user key: the stored `userid` text, or 0 when absent. */
-const userKey = () => storedUserKey() ?? '0';
 
 const plain = (path: (p: RouteParams) => string): LoaderRequest => ({ kind: 'plain', url: (p) => url_use() + path(p) });
 const catalogue = (path: (p: RouteParams) => string): LoaderRequest => ({ kind: 'catalogue', url: (p) => settings().catalogue_api_base + path(p) });

@@ -24,6 +24,8 @@ export interface Backend {
   publish(channel: string, event: string, payload: unknown): Promise<void>;
   /** Runs the operator's notice command against this back end; resolves with its exit code and output. */
   notice(...args: string[]): Promise<{ code: number | null; output: string }>;
+  /** What the back end has written to its log (stderr) so far. */
+  log(): string;
   stop(): Promise<void>;
 }
 
@@ -89,6 +91,7 @@ export async function startBackend(settings: Record<string, unknown> = { animate
         command.once('exit', (code) => done({ code, output }));
       });
     },
+    log: () => errors,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((done) => child.once('exit', done));

@@ -1,0 +1,137 @@
+// Payment: the balance, the card fields, and "Pay Now": the card tokenizer turns the card into a
+// token with the publishable key from the catalogue, then the amount, the token and the catalogue
+// user id are posted to the catalogue and its answer is shown as text. The card fields go only to
+// the tokenizer; "Name on Card" is never sent anywhere.
+import { isRecord, type Json } from '../service/answer.js';
+import { postForm } from '../service/client.js';
+import { settings } from '../settings.js';
+import type { Screen } from '../shell/screen.js';
+import { navbar } from '../info/navbar.js';
+import { clearOnChange, failureLineAfter, notSentText, type FailureLine } from '../ui/form_failure.js';
+import { hideBusy, showAlert, showBusy } from '../ui/indicators.js';
+import { displayText } from '../ui/text.js';
+import { requestCardToken } from './card_token.js';
+import { paymentUserId } from './user_key.js';
+import './catalogue.css';
+
+/** The payment key record: the publishable key and the balance. */
+export interface PaymentContext {
+  key: Json;
+}
+
+interface PaymentForm {
+  field(name: string): HTMLInputElement;
+  errors: HTMLElement;
+  failure: FailureLine;
+}
+
+const payment: Screen<PaymentContext> = (context, { $h, $el, $id, $onMounted }) => {
+  const record = isRecord(context.key) ? context.key : {};
+  const publishableKey = displayText(record.key);
+  const balance = displayText(record.balance);
+  const id = (name: string) => `payment-${name}-${$id}`;
+  let form: PaymentForm | null = null;
+
+  $onMounted(() => {
+    const root = $el.value[0] as HTMLElement;
+    const formElement = root.querySelector<HTMLFormElement>('form.payment-form')!;
+    form = {
+      field: (name) => root.querySelector<HTMLInputElement>(`[data-field="${name}"]`)!,
+      errors: root.querySelector<HTMLElement>('.payment-errors')!,
+      failure: failureLineAfter(root.querySelector('.payment-pay')!),
+    };
+    clearOnChange(form.failure, formElement);
+  });
+
+  const pay = () => {
+    const f = form;
+    if (!f) return;
+    f.failure.clear();
+    showBusy();
+    // No checks of the app's own: the tokenizer judges the card.
+    const card = { number: f.field('number').value, cvc: f.field('cvc').value, expMonth: f.field('exp_month').value, expYear: f.field('exp_year').value };
+    requestCardToken(publishableKey, card, {
+      refused(message) {
+        if (message !== null) f.errors.textContent = message;
+        f.errors.hidden = false;
+        hideBusy();
+      },
+      failure(problem) {
+        hideBusy();
+        f.failure.show(notSentText(problem));
+      },
+      token(tokenId) {
+        f.field('stripeToken').value = tokenId;
+        f.field('user_id').value = paymentUserId();
+        // A number field's value is "" when the entry is empty or no valid number.
+        const fields = [
+          ['amount', f.field('amount').value],
+          ['stripeToken', f.field('stripeToken').value],
+          ['user_id', f.field('user_id').value],
+        ] as const;
+        postForm(`${settings().catalogue_api_base}stripe`, {}, fields, {
+          success(text) {
+            hideBusy();
+            showAlert(text);
+          },
+          failure(problem) {
+            hideBusy();
+            f.failure.show(notSentText(problem));
+          },
+        });
+      },
+    });
+  };
+
+  const onSubmit = (event: Event) => {
+    // Enter in a field pays as the button does; the form itself never navigates.
+    event.preventDefault();
+    pay();
+  };
+
+  const input = (name: string, label: string, attributes: { type?: string; placeholder?: string; autocomplete?: string; inputmode?: string }) => $h`
+    <li>
+      <div class="item-content item-input item-input-outline">
+        <div class="item-inner">
+          <label class="item-title item-label" for="${id(name)}">${label}</label>
+          <div class="item-input-wrap">
+            <input id="${id(name)}" data-field="${name}" type="${attributes.type ?? 'text'}" placeholder="${attributes.placeholder ?? ''}"
+              autocomplete="${attributes.autocomplete ?? 'off'}" inputmode="${attributes.inputmode ?? 'text'}" />
+          </div>
+        </div>
+      </div>
+    </li>`;
+
+  return () => $h`
+    <div class="page" data-name="payment">
+      ${navbar($h, 'Payment', false)}
+      <div class="page-content">
+        <div class="block payment-balance">Balance: <b class="payment-balance-value">${balance}</b></div>
+        <form class="list payment-form" @submit=${onSubmit} autocomplete="off">
+          <ul>
+            ${input('name', 'Name on Card', { autocomplete: 'cc-name' })}
+            ${input('number', 'Card Number', { inputmode: 'numeric' })}
+            ${input('cvc', 'CVC', { placeholder: 'ex. 311', inputmode: 'numeric' })}
+            ${input('exp_month', 'Expiration Month', { placeholder: 'MM', inputmode: 'numeric' })}
+            ${input('exp_year', 'Expiration Year', { placeholder: 'YYYY', inputmode: 'numeric' })}
+            <li>
+              <div class="item-content item-input item-input-outline">
+                <div class="item-inner">
+                  <label class="item-title item-label" for="${id('amount')}">Amount to Pay</label>
+                  <div class="item-input-wrap">
+                    <input id="${id('amount')}" data-field="amount" name="amount" type="number" step="0.01" min="0" placeholder="Amount" inputmode="decimal" />
+                  </div>
+                </div>
+              </div>
+            </li>
+          </ul>
+          <p class="payment-errors" role="alert" hidden>Please correct the errors and try again.</p>
+          <input type="hidden" data-field="stripeToken" name="stripeToken" value="" />
+          <input type="hidden" data-field="user_id" name="user_id" value="" />
+          <div class="payment-pay"><button type="submit" class="button button-fill button-large">Pay Now</button></div>
+        </form>
+      </div>
+    </div>`;
+};
+
+export default payment;

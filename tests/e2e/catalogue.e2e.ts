@@ -1,0 +1,211 @@
+// Transactions with their QR codes, and card payment, against the real catalogue and card stand-in.
+import jsQR from 'jsqr';
+import { test, expect, type App, type Courier } from './support/fixtures.js';
+
+const NEXT_YEAR = String(new Date().getUTCFullYear() + 1);
+const GOOD_CARD = { number: '4242 4242 4242 4242', cvc: '123', month: '12', year: NEXT_YEAR };
+
+const catalogueCalls = (app: App) => app.sent.filter((r) => r.path.startsWith('/catalogue/'));
+
+async function openScreen(app: App, path: string, name: string): Promise<void> {
+  await app.open(path);
+  await expect(app.currentScreen()).toHaveAttribute('data-name', name, { timeout: 5000 });
+  await app.settled();
+}
+
+async function start(app: App, courier: Courier, store: Record<string, string> = {}): Promise<void> {
+  await app.start({ ...(await courier.storedSession()), ...store });
+  await app.loginScreenShown(false);
+}
+
+test.describe('transactions', () => {
+  test('without a userid both list requests ask for user key 0, and each booking entry is a row', async ({ app, courier }) => {
+    await start(app, courier);
+    await openScreen(app, '/transactions/', 'transactions');
+    const rows = app.currentScreen().locator('.transaction-row');
+    // Harbour Barbers has three entries, Linden Dental one, Market Street Laundry two.
+    await expect(rows).toHaveCount(6);
+    await expect(rows.nth(0)).toContainText('Harbour Barbers');
+    for (const i of [0, 1, 2]) await expect(rows.nth(i).locator('.transaction-code')).toHaveText('Code:hb-7k2q');
+    await expect(rows.nth(3)).toContainText('Linden Dental Clinic');
+    await expect(rows.nth(5).locator('.transaction-code')).toHaveText('Code:ml-5r8w');
+    expect(catalogueCalls(app).map((r) => [r.method, r.path])).toEqual([
+      ['GET', '/catalogue/catalog/book/0'],
+      ['GET', '/catalogue/catalog/book/0'],
+    ]);
+    for (const r of catalogueCalls(app)) {
+      expect(r.headers['accept']).toBe('application/json');
+      expect(r.headers['authorization']).toBeUndefined();
+    }
+  });
+
+  test('a stored userid is the user key, sent as it is stored; its empty list shows no row', async ({ app, courier }) => {
+    await start(app, courier, { userid: 'u-77' });
+    await openScreen(app, '/transactions/', 'transactions');
+    await expect.poll(() => catalogueCalls(app).map((r) => r.path)).toEqual(['/catalogue/catalog/book/u-77', '/catalogue/catalog/book/u-77']);
+    await expect(app.currentScreen().locator('.transaction-row')).toHaveCount(0);
+  });
+
+  test('a row opens the details: the QR code of the upper-cased code, the picture and the customer @both-looks', async ({ app, courier }) => {
+    await start(app, courier);
+    await openScreen(app, '/transactions/', 'transactions');
+    await app.currentScreen().locator('.transaction-row a').first().click();
+    await expect(app.currentScreen()).toHaveAttribute('data-name', 'transaction-details', { timeout: 5000 });
+    await app.settled();
+    const details = app.currentScreen();
+    await expect(details.locator('.navbar .title')).toHaveText('Harbour Barbers');
+    await expect(details.locator('.transaction-code-line')).toHaveText('QR Code :HB-7K2Q');
+    await expect(details.locator('.transaction-name')).toHaveText('Amina Rahman');
+    await expect(details.locator('.transaction-mobile')).toHaveText('+63 917 555 0101');
+    await expect(details.locator('.transaction-email')).toHaveText('amina.rahman@example.com');
+    await expect(details.locator('.transaction-queue')).toHaveText('4');
+    const picture = details.locator('img.transaction-picture');
+    await expect(picture).toHaveAttribute('src', `${app.backend.url}/catalogue/uploads/businesses/harbour-barbers.svg`);
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect((await picture.boundingBox())!.height).toBe(150);
+
+    const pixels = await details.locator('canvas.transaction-qr').evaluate((canvas: HTMLCanvasElement) => {
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      const box = canvas.getBoundingClientRect();
+      return { width: canvas.width, height: canvas.height, shown: [box.width, box.height], data: Array.from(data) };
+    });
+    expect([pixels.width, pixels.height, ...pixels.shown]).toEqual([250, 250, 250, 250]);
+    expect(jsQR(Uint8ClampedArray.from(pixels.data), 250, 250)?.data).toBe('HB-7K2Q');
+    expect(catalogueCalls(app).filter((r) => r.path.includes('/catalog/transaction/')).map((r) => r.path)).toEqual(['/catalogue/catalog/transaction/1']);
+    // Back returns to the list as it was.
+    await details.locator('.navbar a.back').click();
+    await expect(app.currentScreen()).toHaveAttribute('data-name', 'transactions');
+    await expect(app.currentScreen().locator('.transaction-row')).toHaveCount(6);
+  });
+
+  test('a booking without a customer shows the customer lines empty', async ({ app, courier }) => {
+    await start(app, courier);
+    await openScreen(app, '/transactions/details/3/', 'transaction-details');
+    const details = app.currentScreen();
+    await expect(details.locator('.navbar .title')).toHaveText('Market Street Laundry');
+    for (const field of ['.transaction-name', '.transaction-mobile', '.transaction-email']) await expect(details.locator(field)).toHaveText('');
+    await expect(details.locator('.transaction-queue')).toHaveText('2');
+  });
+
+  test('an empty details answer opens nothing: the indicator goes and the list stays', async ({ app, courier }) => {
+    await start(app, courier);
+    await openScreen(app, '/transactions/', 'transactions');
+    await app.open('/transactions/details/999999/');
+    await expect(app.page.locator('.preloader-modal')).toHaveCount(1);
+    await expect.poll(() => catalogueCalls(app).at(-1)?.path).toBe('/catalogue/catalog/transaction/999999');
+    // The loader gives up once its wait after the answer is over, and says so in the log.
+    await expect.poll(() => app.logged.some((line) => line.includes('/transactions/details/999999/: not opened'))).toBe(true);
+    await app.settled();
+    await expect(app.currentScreen()).toHaveAttribute('data-name', 'transactions');
+    await expect(app.page.locator('[data-name="transaction-details"]')).toHaveCount(0);
+  });
+});
+
+async function fillCard(app: App, card: { number: string; cvc: string; month: string; year: string }, amount: string, name = 'Ada Cardholder'): Promise<void> {
+  const screen = app.currentScreen();
+  await screen.locator('[data-field="name"]').fill(name);
+  await screen.locator('[data-field="number"]').fill(card.number);
+  await screen.locator('[data-field="cvc"]').fill(card.cvc);
+  await screen.locator('[data-field="exp_month"]').fill(card.month);
+  await screen.locator('[data-field="exp_year"]').fill(card.year);
+  await screen.locator('[data-field="amount"]').fill(amount);
+}
+
+const payNow = (app: App) => app.currentScreen().getByRole('button', { name: 'Pay Now' }).click();
+const errorRow = (app: App) => app.currentScreen().locator('.payment-errors');
+const tokenRequests = (app: App) => app.sent.filter((r) => r.path === '/cards/v1/tokens');
+const paymentPosts = (app: App) => app.sent.filter((r) => r.method === 'POST' && r.path === '/catalogue/stripe');
+
+test.describe('payment', () => {
+  test('a declined card shows the tokenizer\'s message and sends nothing to the catalogue; a later error replaces it @both-looks', async ({ app, courier }) => {
+    await start(app, courier);
+    await openScreen(app, '/payment/', 'payment');
+    await expect(app.currentScreen().locator('.payment-balance')).toHaveText('Balance: 125.00');
+    await expect(errorRow(app)).toBeHidden();
+    await fillCard(app, { ...GOOD_CARD, number: '4000 0000 0000 0002' }, '10');
+    await payNow(app);
+    await expect(errorRow(app)).toHaveText('Your card was declined.');
+    await expect(errorRow(app)).toBeVisible();
+    await app.settled();
+    await app.currentScreen().locator('[data-field="exp_month"]').fill('13');
+    await payNow(app);
+    await expect(errorRow(app)).toHaveText("Your card's expiration month is invalid.");
+    await app.settled();
+    expect(paymentPosts(app)).toEqual([]);
+    expect(tokenRequests(app)).toHaveLength(2);
+    const [first] = tokenRequests(app);
+    const key = (await (await fetch(`${app.backend.url}/catalogue/stripe/0`)).json()) as { key: string };
+    expect(first!.headers['authorization']).toBe(`Bearer ${key.key}`);
+    expect(first!.body).toBe(`card%5Bnumber%5D=4000+0000+0000+0002&card%5Bcvc%5D=123&card%5Bexp_month%5D=12&card%5Bexp_year%5D=${NEXT_YEAR}`);
+  });
+
+  test('a good card posts amount, stripeToken and user_id in order and the answer shows as text; no card field reaches the catalogue or a log', async ({ app, courier }) => {
+    await start(app, courier);
+    await openScreen(app, '/payment/', 'payment');
+    await fillCard(app, GOOD_CARD, '25.5', 'Name Only Here');
+    await payNow(app);
+    await expect(app.dialog()).toContainText('Payment of 25.50 received. Your balance is now 99.50.');
+    await app.settled();
+    const [post] = paymentPosts(app);
+    expect(post!.body).toMatch(/^amount=25\.5&stripeToken=tok_[0-9a-f]{24}&user_id=$/);
+    expect(post!.headers['authorization']).toBeUndefined();
+    expect(app.backend.query('SELECT amount_cents, user_key FROM catalogue_payments')).toEqual([{ amount_cents: 2550, user_key: '0' }]);
+    const everything = app.sent.map((r) => `${r.path} ${r.body ?? ''} ${JSON.stringify(r.headers)}`).join('\n');
+    expect(everything).not.toContain('Name+Only');
+    expect(everything).not.toContain('Name Only');
+    for (const r of catalogueCalls(app)) expect(`${r.path} ${r.body ?? ''}`).not.toMatch(/4242|card/);
+    for (const log of [app.logged.join('\n'), app.backend.log()]) {
+      expect(log).not.toContain('4242');
+      expect(log).not.toContain('Name Only');
+    }
+    expect(app.backend.log()).toContain('/catalogue/stripe');
+  });
+
+  test('a stored userid is the key request\'s user key and the payment\'s user_id', async ({ app, courier }) => {
+    await start(app, courier, { userid: '0' });
+    await openScreen(app, '/payment/', 'payment');
+    await fillCard(app, GOOD_CARD, '1');
+    await payNow(app);
+    await expect(app.dialog()).toContainText('Payment of 1.00 received.');
+    expect(catalogueCalls(app)[0]!.path).toBe('/catalogue/stripe/0');
+    expect(paymentPosts(app)[0]!.body).toMatch(/&user_id=0$/);
+  });
+
+  test('a hostile answer text shows as text in the alert', async ({ app, courier, page }) => {
+    const hostile = '<img src=x onerror="window.__paid=1"><b>Paid</b>';
+    await page.route('**/catalogue/stripe', (route) =>
+      route.request().method() === 'POST' ? route.fulfill({ contentType: 'application/json', body: hostile }) : route.continue(),
+    );
+    await start(app, courier);
+    await openScreen(app, '/payment/', 'payment');
+    await fillCard(app, GOOD_CARD, '5');
+    await payNow(app);
+    await expect(app.dialog().locator('.dialog-text')).toHaveText(hostile);
+    await expect(app.dialog().locator('img, b')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { __paid?: number }).__paid)).toBeUndefined();
+  });
+
+  test('an empty amount is sent empty; the catalogue\'s refusal shows under the form, with no alert', async ({ app, courier }) => {
+    await start(app, courier);
+    await openScreen(app, '/payment/', 'payment');
+    await fillCard(app, GOOD_CARD, '');
+    await payNow(app);
+    const line = app.currentScreen().locator('.payment-pay + .form-failure');
+    await expect(line).toHaveText('Not sent: Please enter the amount to pay.');
+    await app.settled();
+    expect(paymentPosts(app)[0]!.body).toMatch(/^amount=&stripeToken=tok_[0-9a-f]{24}&user_id=$/);
+    await expect(app.page.locator('.dialog.modal-in')).toHaveCount(0);
+    await expect(errorRow(app)).toBeHidden();
+  });
+
+  test('a payment cut off says so under the form', async ({ app, courier, page }) => {
+    await page.route('**/catalogue/stripe', (route) => (route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.continue()));
+    await start(app, courier);
+    await openScreen(app, '/payment/', 'payment');
+    await fillCard(app, GOOD_CARD, '5');
+    await payNow(app);
+    await expect(app.currentScreen().locator('.payment-pay + .form-failure')).toHaveText('Not sent: no connection.');
+    await app.settled();
+    await expect(app.page.locator('.dialog.modal-in')).toHaveCount(0);
+  });
+});
