@@ -43,6 +43,24 @@ beforeAll(async () => {
     conversationOf.set(login.user_id, Number(id));
   }
 });
+/** Migration records: each demo user's, saved before any row runs, so the picture rows have one. */
+const migrationRecordOf = new Map<number, number>();
+const migrationRecord = (userId: number) => ({
+  user_id: String(userId),
+  complete_name: 'Ana Reyes',
+  date_of_arrival_abroad: '2024-02-29',
+  contact_person_ph: 'Lito Reyes',
+  contact_number_ph: '+63 918 555 0199',
+  pra: 'Pinoy Careers Agency',
+  fra: 'Doha Staffing',
+  employer: 'Corniche Couriers',
+});
+beforeAll(async () => {
+  for (const login of [await server.login(), await server.login(DISPATCHER_EMAIL)]) {
+    const saved = await server.post('/migration/api/auth/createMigration', migrationRecord(login.user_id), bearer(login.token));
+    migrationRecordOf.set(login.user_id, (saved.json as { id: number }).id);
+  }
+});
 const asUser = (userId: number, fields: Record<string, string> = {}) => ({ auth_id: String(userId), ...fields });
 
 const smallPicture = () => sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } }).png().toBuffer();
@@ -135,6 +153,27 @@ const MATRIX: Row[] = [
     owner: 'id',
     send: (auth, userId) => server.get(`/main/api/auth/getNotificationByUserId/${userId}`, auth),
   },
+  {
+    route: 'GET getMigrationsInfoByUserId',
+    owner: 'id',
+    send: (auth, userId) => server.get(`/migration/api/auth/getMigrationsInfoByUserId/${userId}`, auth),
+  },
+  {
+    route: 'POST createMigration',
+    owner: 'user_id',
+    send: (auth, userId) => server.post('/migration/api/auth/createMigration', migrationRecord(userId), auth),
+  },
+  // A record id that is not the caller's reads as no record (404): migration.test.ts shows that.
+  {
+    route: 'POST uploadMigrationFiles',
+    send: async (auth, userId) => {
+      const body = new FormData();
+      body.append('migration_id_attachment', String(migrationRecordOf.get(userId) ?? 0));
+      body.append('attachment', new Blob([new Uint8Array(await smallPicture())], { type: 'image/png' }), 'passport.png');
+      body.append('_method', 'POST');
+      return server.send('/migration/api/auth/uploadMigrationFiles', { method: 'POST', headers: auth === undefined ? {} : { authorization: auth }, body });
+    },
+  },
 ];
 
 /** Everything a refused request could have left behind. */
@@ -148,6 +187,8 @@ async function stored(): Promise<unknown[]> {
     await server.value('SELECT COUNT(*) FROM conversations'),
     await server.value('SELECT COUNT(*) FROM replies'),
     await server.value('SELECT COUNT(*) FROM notifications'),
+    await server.value('SELECT COUNT(*) FROM migration_records'),
+    await server.value('SELECT MAX(updated_at) FROM migration_records'),
     await server.value('SELECT COUNT(*) FROM tokens'),
   ];
 }

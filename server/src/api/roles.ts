@@ -8,6 +8,7 @@ import { registerAnnouncementRoutes } from './announcements.js';
 import { registerBodyParsers } from './body_parsers.js';
 import type { ApiDeps } from './deps.js';
 import { registerInfoRoutes } from './info.js';
+import { registerMigrationRoutes } from './migration.js';
 import { registerOrderRoutes } from './orders.js';
 import { registerReportRoutes } from './reports.js';
 import { registerSessionRoutes } from './session.js';
@@ -26,6 +27,7 @@ export const API_AREAS: ReadonlyArray<(app: FastifyInstance, deps: ApiDeps) => v
   registerAccountRoutes,
   registerReportRoutes,
   registerSocialRoutes,
+  registerMigrationRoutes,
   registerUploadServing,
 ];
 

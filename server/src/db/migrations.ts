@@ -347,6 +347,46 @@ export const schemaSteps: SchemaStep[] = [
     },
   },
   {
+    version: 6,
+    name: 'migration records',
+    // One record per user. `attachment` is the passport picture's path below the role's /public/
+    // ("uploads/<generated name>"), empty until a picture is sent.
+    sql: {
+      sqlite: `
+        CREATE TABLE migration_records (
+          id                     INTEGER PRIMARY KEY AUTOINCREMENT,
+          user_id                INTEGER NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
+          complete_name          TEXT NOT NULL,
+          date_of_arrival_abroad TEXT NOT NULL,
+          contact_person_ph      TEXT NOT NULL,
+          contact_number_ph      TEXT NOT NULL,
+          pra                    TEXT NOT NULL,
+          fra                    TEXT NOT NULL,
+          employer               TEXT NOT NULL,
+          attachment             TEXT NOT NULL DEFAULT '',
+          created_at             TEXT NOT NULL,
+          updated_at             TEXT NOT NULL
+        );
+      `,
+      postgres: `
+        CREATE TABLE migration_records (
+          id                     SERIAL PRIMARY KEY,
+          user_id                INTEGER NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
+          complete_name          TEXT NOT NULL,
+          date_of_arrival_abroad TEXT NOT NULL,
+          contact_person_ph      TEXT NOT NULL,
+          contact_number_ph      TEXT NOT NULL,
+          pra                    TEXT NOT NULL,
+          fra                    TEXT NOT NULL,
+          employer               TEXT NOT NULL,
+          attachment             TEXT NOT NULL DEFAULT '',
+          created_at             TEXT NOT NULL,
+          updated_at             TEXT NOT NULL
+        );
+      `,
+    },
+  },
+  {
     version: 7,
     name: 'catalogue bookings, businesses, customers, balances, card tokens, payments',
     sql: {

@@ -191,6 +191,24 @@ export interface ReportFilesTable {
   created_at: string;
 }
 
+/** A worker's migration record: one per user, with the passport picture's path below /public/. */
+export interface MigrationRecordsTable {
+  id: Generated<number>;
+  user_id: number;
+  complete_name: string;
+  /** Year-month-day, as the form sends it. */
+  date_of_arrival_abroad: string;
+  contact_person_ph: string;
+  contact_number_ph: string;
+  pra: string;
+  fra: string;
+  employer: string;
+  /** "uploads/<generated name>", or empty while no picture was sent. */
+  attachment: Generated<string>;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface Tables {
   meta: MetaTable;
   users: UsersTable;
@@ -204,6 +222,7 @@ export interface Tables {
   complaint_categories: ComplaintCategoriesTable;
   reports: ReportsTable;
   report_files: ReportFilesTable;
+  migration_records: MigrationRecordsTable;
   friend_requests: FriendRequestsTable;
   conversations: ConversationsTable;
   replies: RepliesTable;

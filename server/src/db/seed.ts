@@ -9,6 +9,7 @@ import type { Tables } from './schema.js';
 import { insertUser } from './stores/users.js';
 import { seedMessaging } from './seed_messaging.js';
 import { seedCatalogue } from './seed_catalogue.js';
+import { seedMigration } from './seed_migration.js';
 
 export const DEMO_COURIER = { email: 'courier@zaviro.test', username: 'courier', fullname: 'Demo Courier' };
 export const DEMO_DISPATCHER = { email: 'dispatcher@zaviro.test', username: 'dispatcher', fullname: 'Demo Dispatcher' };
@@ -99,6 +100,7 @@ export async function seedIfNew({ kysely }: Db, demoPassword: string): Promise<b
       .values(KNOWN_ORDERS.map((o) => ({ ...o, created_at: now })))
       .execute();
     await seedCatalogue(trx, now);
+    await seedMigration(trx, courierId, now);
     return true;
   });
 }

@@ -6,6 +6,7 @@ import { createCatalogueStore, type CatalogueStore } from './catalogue.js';
 import { createConversationsStore, type ConversationsStore } from './conversations.js';
 import { createFriendRequestsStore, type FriendRequestsStore } from './friend_requests.js';
 import { createLoginFailuresStore, type LoginFailuresStore } from './login_failures.js';
+import { createMigrationRecordsStore, type MigrationRecordsStore } from './migration_records.js';
 import { createNotificationsStore, type NotificationsStore } from './notifications.js';
 import { createOrdersStore, type OrdersStore } from './orders.js';
 import { createPeopleStore, type PeopleStore } from './people.js';
@@ -26,6 +27,7 @@ export interface Stores {
   friendRequests: FriendRequestsStore;
   conversations: ConversationsStore;
   notifications: NotificationsStore;
+  migrationRecords: MigrationRecordsStore;
 }
 
 export interface StoreRules {
@@ -46,5 +48,6 @@ export function createStores(db: Db, rules: StoreRules): Stores {
     friendRequests: createFriendRequestsStore(db),
     conversations: createConversationsStore(db),
     notifications: createNotificationsStore(db),
+    migrationRecords: createMigrationRecordsStore(db),
   };
 }
