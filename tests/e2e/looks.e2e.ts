@@ -83,7 +83,7 @@ function readNavbar(page: Page): Promise<{ barColour: string; barImages: string[
   });
 }
 
-const NAVBAR_SCREENS = ['home', 'settings', 'about, at once (/about/)', 'about, through its loader (/about)', 'contact, chat panel', 'not found', 'transactions', 'transaction details', 'payment', 'complaint', 'notifications'];
+const NAVBAR_SCREENS = ['home', 'settings', 'about, at once (/about/)', 'about, through its loader (/about)', 'contact, chat panel', 'not found', 'transactions', 'transaction details', 'payment', 'complaint', 'notifications', 'chat, chat panel', 'conversation'];
 
 for (const name of NAVBAR_SCREENS) {
   test(`${name}: the navigation bar is the firm's blue and its titles and links read on it after the restyle @both-looks`, async ({ app, courier }) => {
@@ -137,6 +137,10 @@ const CONTROLS: Controls[] = [
   { screen: 'create account', controls: ['.photo-picker-frame', '.register-form input:not([type="hidden"])', '.register-sign-up', '.register-sign-in'] },
   { screen: 'profile', controls: ['.navbar .link', '.photo-picker-frame', '.profile-form input:not([type="hidden"])', '.profile-sign-up', '.profile-sign-in'] },
   { screen: 'notifications', controls: ['.navbar .link', '.notifications-list .item-link'] },
+  { screen: 'chat, chat panel', controls: ['.navbar .link', '.chat-tabbar .tab-link', '.chat-panel-chat .conversation-row .item-link'] },
+  { screen: 'chat, friends panel', controls: ['.chat-tabbar .tab-link', '.chat-panel-friends .chat-search input', '.chat-panel-friends .chat-search button'] },
+  { screen: 'chat, add panel', controls: ['.chat-tabbar .tab-link', '.chat-panel-add .chat-search input', '.chat-panel-add .chat-search button', '.chat-panel-add .person-action'] },
+  { screen: 'conversation', controls: ['.navbar .link', '.messagebar textarea', '.messagebar .send-link'] },
 ];
 
 async function boxes(scope: Locator | Page, selector: string) {

@@ -74,7 +74,7 @@ test.describe('a loader that cannot open its screen abandons the navigation', ()
   }
 });
 
-test('/chat opens 1000 ms after the tap with the back end down, its dialog stays, and earlier screens stay in place from then on', async ({ app, courier, backend, page }) => {
+test('/chat opens 1000 ms after the tap with the back end down, its dialog stays until its conversations request has failed, and earlier screens stay in place from then on', async ({ app, courier, backend, page }) => {
   await courier.startSignedIn({ bannerGone: true });
   const pagesInView = () => page.locator('#view-home > .page').evaluateAll((els) => els.map((el) => el.getAttribute('data-name')));
   // Before Chat, a screen the view leaves forward is dropped.
@@ -93,10 +93,12 @@ test('/chat opens 1000 ms after the tap with the back end down, its dialog stays
   await expect(app.currentScreen()).toHaveAttribute('data-name', 'about');
   await app.runFor(100);
   await expect(app.currentScreen().locator('.navbar .title')).toHaveText('Chat');
+  // Chat's first answer is the failure of its conversations request: that closes the dialog.
+  await expect.poll(() => app.logged.some((line) => line.includes('getConversationsByUserId failed'))).toBe(true);
   await app.runFor(3000);
-  await expect(page.locator('.dialog.dialog-progress.modal-in')).toHaveCount(1);
+  await expect(page.locator('.dialog.dialog-progress.modal-in')).toHaveCount(0);
   await expect(page.locator('#main-tabbar')).toHaveClass(/toolbar-hidden/);
-  expect(await pagesInView()).toEqual(['home', 'about', 'placeholder']);
+  expect(await pagesInView()).toEqual(['home', 'about', 'chat']);
 });
 
 test('the restyle rule turns the new and the underlying titles white after 500 ms; a second application changes nothing', async ({ app, courier, page }) => {

@@ -134,7 +134,7 @@ const conversation: Screen<ConversationContext> = (context, { $h, $id, $el, $onM
           <a href="#" class="link send-link" @click=${send}>Send</a>
         </div>
       </div>
-      <div class="page-content messages-content" @scroll=${onScroll}>
+      <div class="page-content messages-content" tabindex="0" role="log" aria-label="Messages" @scroll=${onScroll}>
         <div class="messages conversation-start"><div class="messages-title">Start of conversation</div></div>
         <div class="messages-above"></div>
         <div class="messages conversation-messages"></div>

@@ -367,4 +367,64 @@ export const SCREENS: ScreenRow[] = [
       await restyled(app);
     },
   },
+  ...(['chat', 'history', 'friends', 'add'] as const).map((panel) => ({
+    name: `chat, ${panel} panel`,
+    open: async (app: App, courier: Courier) => {
+      await chatOpen(app, courier);
+      if (panel !== 'chat') {
+        await app.currentScreen().locator(`.chat-tab-${panel}`).click();
+        await expect(app.currentScreen().locator(`.chat-panel-${panel}`)).toHaveClass(/tab-active/);
+      }
+      // The demo courier's friend, as the search finds him.
+      if (panel === 'add') await app.currentScreen().locator('.chat-add-search input').fill('dispatcher');
+      if (panel === 'add') await expect(app.currentScreen().locator('.chat-list-searched .person-action')).toHaveCount(1);
+      await motionSettled(app.page);
+    },
+  })),
+  {
+    name: 'chat, friend request not sent',
+    open: async (app, courier) => {
+      await app.page.route('**/api/auth/searchUsers', (route) =>
+        route.fulfill({ json: [{ id: 77, firstname: 'Sam', middlename: '', lastname: 'Search', profile_photo: null, username: 'sam', email: 'sam@example.test', accept_status: 9 }] }),
+      );
+      await app.page.route('**/api/auth/sendRequest', (route) => route.abort('internetdisconnected'));
+      await chatOpen(app, courier);
+      await app.currentScreen().locator('.chat-tab-add').click();
+      await app.currentScreen().locator('.chat-add-search input').fill('sam');
+      await app.currentScreen().locator('.chat-list-searched button', { hasText: 'Add Friend' }).click();
+      await expect(app.currentScreen().locator('.chat-add-search + .form-failure')).toHaveText('Not sent: no connection.');
+      await motionSettled(app.page);
+    },
+  },
+  { name: 'conversation', open: conversationOpen },
+  {
+    name: 'conversation, not sent',
+    open: async (app, courier) => {
+      await app.page.route('**/api/auth/addReply', (route) => route.abort('internetdisconnected'));
+      await conversationOpen(app, courier);
+      await app.currentScreen().locator('.messagebar textarea').fill('On my way');
+      await app.currentScreen().locator('.send-link').click();
+      await expect(app.currentScreen().locator('.messagebar .form-failure')).toHaveText('Not sent: no connection.');
+      await motionSettled(app.page);
+    },
+  },
 ];
+
+/** Chat in front with its lists in and its loader's dialog gone. */
+async function chatOpen(app: App, courier: Courier): Promise<void> {
+  await signedIn(courier);
+  await openScreen(app, '/chat', 'chat');
+  await expect(app.progressDialog()).toHaveCount(0);
+  await expect(app.currentScreen().locator('.conversation-row')).toHaveCount(1);
+  await restyled(app);
+}
+
+/** The demo courier's seeded conversation, opened from its row, its history in. */
+async function conversationOpen(app: App, courier: Courier): Promise<void> {
+  await chatOpen(app, courier);
+  await app.currentScreen().locator('.conversation-row a').click();
+  await expect(app.currentScreen()).toHaveAttribute('data-name', 'conversation');
+  await expect(app.progressDialog()).toHaveCount(0);
+  await expect(app.currentScreen().locator('.conversation-messages .message').first()).toBeVisible();
+  await motionSettled(app.page);
+}
