@@ -19,10 +19,6 @@ type LoaderPath = keyof typeof LOADERS;
 /** The ScreenContext the loader of `Path` hands its screen. */
 export type LoaderContext<Path extends LoaderPath> = ContextOfRow<(typeof LOADERS)[Path]>;
 
-/** A screen whose own module comes later: a titled placeholder, whatever its route hands it. */
-const later = (title: string): ScreenModule<NoContext> => () =>
-  SCREENS.placeholder().then(({ placeholderTitled }) => ({ default: placeholderTitled(title) }));
-
 const hideTabBarWhenIn = { pageAfterIn: () => hideTabBar() };
 const stackAndHideTabBarWhenIn = {
   pageAfterIn: () => {
@@ -63,7 +59,7 @@ export const routes: Router.RouteParameters[] = [
   atOnce('/account/', SCREENS.not_found, 'flip'),
   loaded('/incident-report', SCREENS.complaint, 'circle', hideTabBarWhenIn),
   loaded('/incident-report/:case_report_id/', SCREENS.summary, 'flip', hideTabBarWhenIn),
-  loaded('/migration-info', later('Migration Info'), 'circle', hideTabBarWhenIn),
+  loaded('/migration-info', SCREENS.migration_info, 'circle', hideTabBarWhenIn),
   loaded('/chat', SCREENS.chat, 'flip', stackAndHideTabBarWhenIn),
   loaded('/conversation/:conversation_id/', SCREENS.conversation, 'flip', stackAndHideTabBarWhenIn),
   loaded('/profile', SCREENS.profile, 'flip', hideTabBarWhenIn),

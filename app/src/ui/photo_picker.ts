@@ -17,6 +17,8 @@ export interface PictureFieldOptions {
   label: string;
   /** The frame's width and height in CSS pixels. */
   size?: number;
+  /** False for a picture that must be seen whole (a document): a square frame, nothing cut off. */
+  round?: boolean;
 }
 
 export interface PictureField {
@@ -28,7 +30,7 @@ export interface PictureField {
   release(): void;
 }
 
-export function pictureField($h: Html, { id, name, picture, label, size = 150 }: PictureFieldOptions): PictureField {
+export function pictureField($h: Html, { id, name, picture, label, size = 150, round = true }: PictureFieldOptions): PictureField {
   let file: File | null = null;
   let preview: string | null = null;
 
@@ -47,7 +49,7 @@ export function pictureField($h: Html, { id, name, picture, label, size = 150 }:
     render: () => $h`
       <div class="photo-picker">
         <input type="file" accept="image/*" capture id="${id}" name="${name}" class="photo-picker-input" aria-label="${label}" @change=${picked} />
-        <label for="${id}" class="photo-picker-frame" style="${`width: ${size}px; height: ${size}px`}">
+        <label for="${id}" class="${round ? 'photo-picker-frame' : 'photo-picker-frame photo-picker-whole'}" style="${`width: ${size}px; height: ${size}px`}">
           <img src="${preview ?? picture}" width="${size}" height="${size}" alt="" />
         </label>
       </div>`,
