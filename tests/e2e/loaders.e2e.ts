@@ -27,7 +27,7 @@ const ROWS: Row[] = [
   { path: '/incident-report', title: 'Complaint', indicator: 'progress', request: { path: '/main/api/auth/getPopulatedData', header: 'bearer' }, wait: 'none', homeTab: { before: false, after: true }, closedBy: 'loader' },
   // The summary's header band is no navigation bar.
   { path: '/incident-report/12/', title: 'Summary', titleSelector: '.summary-title', indicator: 'progress', request: { path: '/main/api/auth/getReportById/12', header: 'bearer', answer: { id: 12 } }, wait: 'after the answer', homeTab: { before: false, after: false }, closedBy: 'loader' },
-  { path: '/migration-info', title: 'Migration Info', indicator: 'progress', request: { path: '/main/api/auth/getMigrationsInfoByUserId/1', header: 'bearer', answer: {} }, wait: 'after the answer', homeTab: { before: false, after: true }, closedBy: 'loader' },
+  { path: '/migration-info', title: 'Migration Info', indicator: 'progress', request: { path: '/main/api/auth/getMigrationsInfoByUserId/1', header: 'bearer' }, wait: 'after the answer', homeTab: { before: false, after: true }, closedBy: 'loader' },
   { path: '/chat', title: 'Chat', indicator: 'progress', wait: 'from the start', homeTab: { before: false, after: true }, closedBy: 'screen', heldRequests: ['getPendingRequest', 'getFriendsByUserId', 'getConversationsByUserId'] },
   { path: '/conversation/3/', title: 'Chat', indicator: 'progress', wait: 'from the start', homeTab: { before: false, after: false }, closedBy: 'screen', heldRequests: ['getConversationById'] },
   { path: '/profile', title: 'Profile', indicator: 'progress', request: { path: '/main/api/auth/getProfileInfoByUserId/1', header: 'bearer' }, wait: 'after the answer', homeTab: { before: true, after: true }, closedBy: 'loader' },
@@ -41,7 +41,8 @@ function indicatorOf(app: App, row: Row) {
 }
 
 /** A request to a back end, as opposed to the client's own files and the pictures a screen shows. */
-const isApiCall = (r: { path: string }) => /^\/(main|case|migration|catalogue)\//.test(r.path) && !r.path.startsWith('/catalogue/uploads/');
+const isApiCall = (r: { path: string }) =>
+  /^\/(main|case|migration|catalogue)\//.test(r.path) && !r.path.startsWith('/catalogue/uploads/') && !/^\/(main|case|migration)\/public\//.test(r.path);
 /** A request to a back end that is not one of the screen's held requests. */
 const isLoaderCall = (row: Row) => (r: { path: string }) => isApiCall(r) && !(row.heldRequests ?? []).some((path) => r.path.endsWith(`/${path}`));
 

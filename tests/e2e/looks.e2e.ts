@@ -83,7 +83,7 @@ function readNavbar(page: Page): Promise<{ barColour: string; barImages: string[
   });
 }
 
-const NAVBAR_SCREENS = ['home', 'settings', 'about, at once (/about/)', 'about, through its loader (/about)', 'contact, chat panel', 'not found', 'transactions', 'transaction details', 'payment', 'complaint', 'notifications', 'chat, chat panel', 'conversation'];
+const NAVBAR_SCREENS = ['home', 'settings', 'about, at once (/about/)', 'about, through its loader (/about)', 'contact, chat panel', 'not found', 'transactions', 'transaction details', 'payment', 'complaint', 'migration info', 'notifications', 'chat, chat panel', 'conversation'];
 
 for (const name of NAVBAR_SCREENS) {
   test(`${name}: the navigation bar is the firm's blue and its titles and links read on it after the restyle @both-looks`, async ({ app, courier }) => {
@@ -131,6 +131,7 @@ const CONTROLS: Controls[] = [
   { screen: 'complaint category sheet', controls: ['.smart-select-sheet.modal-in .item-radio', '.smart-select-sheet.modal-in .sheet-close'], global: true },
   { screen: 'complaint GPS confirm', controls: ['.dialog.modal-in .dialog-button'], global: true },
   { screen: 'summary', controls: ['.summary-close'] },
+  { screen: 'migration info', controls: ['.navbar .link', '.migration-form input:not([type="hidden"])', '.photo-picker-frame', '.migration-send'] },
   { screen: 'transactions', controls: ['.navbar .link', '.transaction-list .item-link'] },
   { screen: 'transaction details', controls: ['.navbar .link'] },
   { screen: 'payment', controls: ['.navbar .link', '.payment-form input:not([type="hidden"])', '.payment-pay .button'] },

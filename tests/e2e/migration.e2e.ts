@@ -56,6 +56,17 @@ test('the record loads into the fields with its passport picture; each opening m
   await expect(passport(app)).toHaveAttribute('src', `${backend.url}/migration/public/img/passport-specimen.svg`);
 });
 
+test('after Migration Info has opened, an order update goes to the migration server', async ({ app, courier, page }) => {
+  await openMigrationInfo(app, courier);
+  await screen(app).locator('.navbar .link.back').first().click();
+  await expect(screen(app)).toHaveAttribute('data-name', 'home');
+  await page.locator('input[name="order_number"]').fill('ZV-1001');
+  await app.choose('status-picker', 'Delivered');
+  await page.locator('#order-submit').click();
+  await app.answerDialog('OK');
+  expect((await app.lastRequest('/api/auth/updateOrderStatus')).path).toBe('/migration/api/auth/updateOrderStatus');
+});
+
 test('a user without a record sees the form empty and no passport picture', async ({ app, courier }) => {
   // The demo dispatcher has no migration record.
   await app.start();

@@ -81,6 +81,14 @@ async function complaintOpen(app: App, courier: Courier): Promise<void> {
   await restyled(app);
 }
 
+/** Migration Info with the demo record and its passport picture shown, after the restyle. */
+async function migrationInfoOpen(app: App, courier: Courier): Promise<void> {
+  await signedIn(courier);
+  await openScreen(app, '/migration-info', 'migration-info');
+  await restyled(app);
+  await expect.poll(() => app.currentScreen().locator('img.migration-passport').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+}
+
 export const SCREENS: ScreenRow[] = [
   {
     name: 'login',
@@ -264,6 +272,30 @@ export const SCREENS: ScreenRow[] = [
       await app.currentScreen().getByRole('button', { name: 'Send' }).click();
       await expect(app.currentScreen().locator('.complaint-send + .form-failure')).toHaveText('Not sent: no connection.');
       await expect(app.page.locator('.dialog')).toHaveCount(0);
+      await motionSettled(app.page);
+    },
+  },
+  { name: 'migration info', open: migrationInfoOpen },
+  {
+    // A refused Send: all seven fields outlined red, once the banner has gone.
+    name: 'migration info, refused',
+    open: async (app, courier) => {
+      await migrationInfoOpen(app, courier);
+      await app.currentScreen().locator('input[name="employer"]').fill('');
+      await app.currentScreen().getByRole('button', { name: 'Send' }).click();
+      await expect(app.currentScreen().locator('.migration-refused')).toHaveCount(7);
+      await expect(app.page.locator('.notification')).toHaveCount(0, { timeout: 6000 });
+      await motionSettled(app.page);
+    },
+  },
+  {
+    name: 'migration info, not sent',
+    open: async (app, courier) => {
+      await migrationInfoOpen(app, courier);
+      await app.page.route('**/api/auth/createMigration', (route) => route.abort('internetdisconnected'));
+      await app.currentScreen().getByRole('button', { name: 'Send' }).click();
+      await expect(app.currentScreen().locator('.migration-send + .form-failure')).toHaveText('Not sent: no connection.');
+      await app.settled();
       await motionSettled(app.page);
     },
   },
