@@ -21,6 +21,12 @@ const COURIERS = [
   { email: 'dispatcher@zaviro.test', id: 2 },
 ];
 const SESSIONS_PER_COURIER = 4;
+// BENCH_CPU_PROF=<folder>: the server writes a V8 CPU profile there when it stops.
+const CPU_PROF_DIR = process.env.BENCH_CPU_PROF;
+// BENCH_ONLY=update or read: measures that route only (handy with a profile).
+const ONLY = process.env.BENCH_ONLY;
+// BENCH_LOG_LEVEL=info: the server logs at that level into a pipe read here, as a log collector would.
+const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'silent';
 
 interface Figures {
   route: string;
@@ -39,9 +45,12 @@ interface Server {
   stop(): Promise<void>;
 }
 
+let logBytes = 0;
+
 function startServer(env: Record<string, string>): Promise<Server> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zaviro-bench-data-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const profile = CPU_PROF_DIR ? ['--cpu-prof', '--cpu-prof-dir', CPU_PROF_DIR] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -50,12 +59,13 @@ function startServer(env: Record<string, string>): Promise<Server> {
       DATA_DIR: dataDir,
       CLIENT_DIR: dataDir,
       DEMO_PASSWORD: PASSWORD,
-      LOG_LEVEL: 'silent',
+      LOG_LEVEL,
       DATABASE_URL: '',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', LOG_LEVEL === 'silent' ? 'inherit' : 'pipe'],
   });
+  child.stderr?.on('data', (chunk: Buffer) => (logBytes += chunk.length));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async () => {
     child.kill('SIGTERM');
@@ -125,7 +135,9 @@ async function bench(engine: string, env: Record<string, string>): Promise<Figur
     // A short warm-up of each, so that the figures are of a warm process.
     await autocannon({ ...update, connections: CONNECTIONS, duration: 2, workers: WORKERS });
     await autocannon({ ...read, connections: CONNECTIONS, duration: 2, workers: WORKERS });
-    const figures = [await run(server, 'POST updateOrderStatus', update), await run(server, 'GET getPopulatedData', read)];
+    const figures: Figures[] = [];
+    if (ONLY !== 'read') figures.push(await run(server, 'POST updateOrderStatus', update));
+    if (ONLY !== 'update') figures.push(await run(server, 'GET getPopulatedData', read));
     process.stdout.write(`${engine}: done\n`);
     return figures;
   } finally {
@@ -162,7 +174,8 @@ if (process.env.DATABASE_URL) {
   }
 }
 
-process.stdout.write(`\n${CONNECTIONS} connections from ${WORKERS} threads, ${SECONDS} s per route, one server process\n`);
+const logged = LOG_LEVEL === 'silent' ? '' : `, log level ${LOG_LEVEL} (${(logBytes / 1e6).toFixed(1)} MB of log lines)`;
+process.stdout.write(`\n${CONNECTIONS} connections from ${WORKERS} threads, ${SECONDS} s per route, one server process${logged}\n`);
 process.stdout.write(
   `${'engine'.padEnd(11)} ${'route'.padEnd(24)} ${'req/s'.padStart(8)} ${'p99 ms'.padStart(7)} ${'CPU µs/req'.padStart(11)} ${'non-2xx'.padStart(8)} ${'errors'.padStart(7)}\n`,
 );

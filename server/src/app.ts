@@ -18,9 +18,10 @@ export function buildApp(cfg: ServerConfig, stores: Stores): FastifyInstance {
   const app = Fastify(fastifyOptions(cfg));
   registerRealtime(app, cfg.realtime);
 
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // A callback hook: an async one costs a promise per answer.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    return payload;
+    done(null, payload);
   });
 
   app.setNotFoundHandler((_request, reply) => {

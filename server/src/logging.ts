@@ -2,6 +2,7 @@
 // pattern (never the raw URL, whose query may carry anything), the status and the time taken.
 // Secrets are censored by field name wherever they sit in a logged value.
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import pino from 'pino';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -21,9 +22,21 @@ export function isSecretKey(key: string): boolean {
   return SECRET_KEY.test(key);
 }
 
-/** A copy of `value` with every secret field replaced, at any depth. */
+/** True when a value of one level holds neither objects nor secret keys: nothing to censor. */
+function isFlatAndClean(value: object): boolean {
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    const inner = (value as Record<string, unknown>)[key];
+    if ((inner !== null && typeof inner === 'object') || SECRET_KEY.test(key)) return false;
+  }
+  return true;
+}
+
+/** `value`, or a copy of it with every secret field replaced, at any depth. */
 export function censorSecrets(value: unknown, depth = 0): unknown {
   if (value === null || typeof value !== 'object') return value;
+  // The request line and most others: plain fields with nothing to hide, written as they are.
+  if (depth === 0 && Object.getPrototypeOf(value) === Object.prototype && isFlatAndClean(value)) return value;
   if (depth >= MAX_DEPTH) return CENSORED;
   // Raw bytes (a parser error's rawPacket holds the request's headers) are never written out.
   if (ArrayBuffer.isView(value)) return `[${value.byteLength} bytes]`;
@@ -40,11 +53,22 @@ export function censorSecrets(value: unknown, depth = 0): unknown {
   return copy;
 }
 
+let stderrLines: LogStream | undefined;
+
+/**
+ * stderr, written without waiting: lines that come while a write is under way go out together in
+ * the next one, instead of one blocking write per line. What is still held is written out
+ * synchronously when the process exits (pino registers that for its destinations).
+ */
+function stderrDestination(): LogStream {
+  return (stderrLines ??= pino.destination({ dest: 2, sync: false }));
+}
+
 export function loggerOptions(level: LogLevel, stream?: LogStream): FastifyServerOptions['logger'] {
   return {
     level,
     // stdout carries only the address line that scripts and tests read.
-    stream: stream ?? process.stderr,
+    stream: stream ?? (level === 'silent' ? process.stderr : stderrDestination()),
     formatters: { log: (object: Record<string, unknown>) => censorSecrets(object) as Record<string, unknown> },
     // If anything logs a request or reply, only these fields go out (no URL, no headers).
     serializers: {
@@ -71,13 +95,15 @@ export class RequestLineLog extends LogController {
   override routeNotFound(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const err = error ?? failures.get(request);
+    // Nothing is built for a line the level leaves out.
+    if (!(request.log as pino.Logger).isLevelEnabled(err ? 'error' : 'info')) return;
     const line = {
       method: request.method,
       route: request.routeOptions.url ?? '(no route)',
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime * 10) / 10,
     };
-    const err = error ?? failures.get(request);
     if (err) request.log.error({ ...line, err }, 'request failed');
     else request.log.info(line, 'request');
   }

@@ -2,7 +2,14 @@
 //   config: { auth: 'required' }                 a live bearer token, checked before the body is read
 //   config: { auth: 'optional' }                 the session is read when there is one (the session check)
 //   config: { auth: 'required', owner: { body: 'user_id' } }   and that field must name the token's user
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+  onRequestHookHandler,
+  preValidationHookHandler,
+} from 'fastify';
 import { refuse } from './http.js';
 
 export type AuthMode = 'required' | 'optional';
@@ -67,33 +74,49 @@ function ownerValue(request: FastifyRequest, owner: OwnerField): unknown {
 /**
  * Adds the hooks to `app`; routes registered on it afterwards (and in its child scopes) are
  * guarded by their config. A route that names an owner without requiring a session is a mistake
- * caught when it is registered.
+ * caught when it is registered. Each guarded route gets its guards as route hooks, first among
+ * them, with its mode and owner field read once here; routes without a guard pay nothing.
  */
 export function addAccessHooks(app: FastifyInstance, findSession: FindSession): void {
   app.addHook('onRoute', (route) => {
-    if (route.config?.owner && route.config.auth !== 'required') {
+    const { auth: mode, owner } = route.config ?? {};
+    if (owner && mode !== 'required') {
       throw new Error(`${route.method} ${route.url}: owner needs auth: 'required'`);
     }
-  });
-
-  // onRequest: before the body is read, so a caller without a session cannot make us read one.
-  app.addHook('onRequest', async (request, reply) => {
-    const mode = request.routeOptions.config.auth;
     if (mode === undefined) return;
-    const token = bearerToken(request);
-    const user = token === null ? null : await findSession(token);
-    if (user && token !== null) {
-      signedIn.set(request, { userId: user.userId, username: user.username, token });
-      return;
-    }
-    if (mode === 'required') return refuse(reply, 401, UNAUTHENTICATED);
+    // New lists, never the route's own: a GET route's generated HEAD route gets its guards again.
+    route.onRequest = [sessionGuard(mode, findSession), ...hookList(route.onRequest)];
+    if (owner) route.preValidation = [ownerGuard(owner), ...hookList(route.preValidation)];
   });
+}
 
-  // preValidation: the body is parsed but not yet checked, so another user's id is a 403 whatever
-  // else the body holds.
-  app.addHook('preValidation', async (request, reply) => {
-    const owner = request.routeOptions.config.owner;
-    if (owner === undefined) return;
-    if (!namesUser(ownerValue(request, owner), currentUser(request).userId)) return refuse(reply, 403, NOT_YOUR_ID);
-  });
+const hookList = <H>(hooks: H | H[] | undefined): H[] => (hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks]);
+
+// onRequest: before the body is read, so a caller without a session cannot make us read one.
+function sessionGuard(mode: AuthMode, findSession: FindSession): onRequestHookHandler {
+  const refused = (reply: FastifyReply, done: HookHandlerDoneFunction): void => {
+    if (mode === 'required') refuse(reply, 401, UNAUTHENTICATED);
+    else done();
+  };
+  return function guardSession(request, reply, done) {
+    const token = bearerToken(request);
+    if (token === null) return refused(reply, done);
+    findSession(token).then(
+      (user) => {
+        if (!user) return refused(reply, done);
+        signedIn.set(request, { userId: user.userId, username: user.username, token });
+        done();
+      },
+      (err: Error) => done(err),
+    );
+  };
+}
+
+// preValidation: the body is parsed but not yet checked, so another user's id is a 403 whatever
+// else the body holds.
+function ownerGuard(owner: OwnerField): preValidationHookHandler {
+  return function guardOwner(request, reply, done) {
+    if (namesUser(ownerValue(request, owner), currentUser(request).userId)) return done();
+    refuse(reply, 403, NOT_YOUR_ID);
+  };
 }

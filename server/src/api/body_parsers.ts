@@ -45,21 +45,29 @@ export type FormParse = { ok: true; fields: Record<string, string | string[]> } 
  * digits and the escaped bytes must be UTF-8. A repeated name gives a list, which no schema takes.
  */
 export function parseForm(text: string): FormParse {
-  let broken = false;
-  const strict = (part: string): string => {
-    try {
-      return decodeURIComponent(part);
-    } catch {
-      broken = true;
-      return part;
-    }
-  };
-  const fields = parseQuery(text, '&', '=', { decodeURIComponent: strict, maxKeys: MAX_FORM_FIELDS + 1 });
+  brokenEscape = false;
+  // Without a "%" there is nothing to decode strictly (querystring turns "+" into a space itself).
+  const escaped = text.includes('%');
+  const fields = parseQuery(text, '&', '=', escaped ? STRICT_ESCAPES : PLAIN_TEXT);
   // querystring skips its decoder for parts without escapes; a lone "%" there is still broken.
-  if (broken || /%(?![0-9A-Fa-f]{2})/.test(text)) return { ok: false, message: NOT_UNICODE };
+  if (escaped && (brokenEscape || LONE_PERCENT.test(text))) return { ok: false, message: NOT_UNICODE };
   if (Object.keys(fields).length > MAX_FORM_FIELDS) return { ok: false, message: 'The form has too many fields.' };
   return { ok: true, fields: fields as Record<string, string | string[]> };
 }
+
+// Made once, not per form: the reader is synchronous, so one flag serves every call.
+let brokenEscape = false;
+function strictDecode(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    brokenEscape = true;
+    return part;
+  }
+}
+const STRICT_ESCAPES = { decodeURIComponent: strictDecode, maxKeys: MAX_FORM_FIELDS + 1 };
+const PLAIN_TEXT = { maxKeys: MAX_FORM_FIELDS + 1 };
+const LONE_PERCENT = /%(?![0-9A-Fa-f]{2})/;
 
 /** Replaces the JSON reader and adds the form reader, for the routes of this scope. */
 export function registerBodyParsers(app: FastifyInstance): void {

@@ -41,6 +41,8 @@ export function checkOrderUpdate(body: OrderUpdateBody, isKnownReason: (id: numb
   return { ok: true, update: { orderNumber, status, categoryId } };
 }
 
+const NO_REASONS: ReadonlySet<number> = new Set();
+
 export function registerOrderRoutes(app: FastifyInstance, { stores }: ApiDeps): void {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   api.get('/getPopulatedData', { schema: reasonListSchema }, async () => stores.orders.listReasons());
@@ -48,7 +50,8 @@ export function registerOrderRoutes(app: FastifyInstance, { stores }: ApiDeps): 
   const updateConfig = { auth: 'required', owner: { body: 'user_id' } } as const;
   api.post('/api/auth/updateOrderStatus', { schema: orderUpdateSchema, config: updateConfig }, async (request, reply) => {
     const user = currentUser(request);
-    const reasons = await stores.orders.reasonIds();
+    // Only a return names a reason: a delivery is checked without reading the reason list.
+    const reasons = request.body.delivery_status === 'Returned' ? await stores.orders.reasonIds() : NO_REASONS;
     const check = checkOrderUpdate(request.body, (id) => reasons.has(id));
     if (!check.ok) return refuse(reply, CONTRACT_STATUS, check.message);
     const { orderNumber, status, categoryId } = check.update;

@@ -10,6 +10,7 @@ import {
   type DatabaseConnection,
   type DialectAdapter,
   type Driver,
+  type QueryResult,
   type SqliteDatabase,
   type SqliteDialectConfig,
 } from 'kysely';
@@ -37,9 +38,34 @@ export interface DbSettings {
   databaseUrl?: string;
 }
 
+/** Runs one compiled query at once; undefined when it must queue behind Kysely's open transaction. */
+export type DirectRun = (sql: string, parameters: readonly unknown[]) => QueryResult<unknown> | undefined;
+
+const directRuns = new WeakMap<Kysely<any>, DirectRun>();
+
+/**
+ * SQLite only: a way past Kysely's executor for a query made once. better-sqlite3 runs a statement
+ * synchronously anyway; Kysely's queue for its one connection and its chain of promises cost more
+ * than a small read. Outside a transaction running at once is what the queue would do too.
+ */
+export function directRun(kysely: Kysely<any>): DirectRun | undefined {
+  return directRuns.get(kysely);
+}
+
 export function openDatabase(settings: DbSettings): Db {
   if (settings.databaseUrl) return openPostgres(settings.databaseUrl);
-  const kysely = new Kysely<Tables>({ dialect: new SqliteWithDdlTransactions({ database: reusingStatements(openDb(settings.dataDir)) }) });
+  const handle = openDb(settings.dataDir);
+  const statements = reusingStatements(handle);
+  const kysely = new Kysely<Tables>({ dialect: new SqliteWithDdlTransactions({ database: statements }) });
+  directRuns.set(kysely, (sql, parameters) => {
+    // A transaction holds the one connection: anything else waits for it, as it would in Kysely.
+    if (handle.inTransaction) return undefined;
+    const statement = statements.prepare(sql);
+    // The same result Kysely's SQLite driver gives.
+    if (statement.reader) return { rows: statement.all(parameters) };
+    const { changes, lastInsertRowid } = statement.run(parameters);
+    return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
+  });
   let writer: SqliteWriter | undefined; // started on first use: most opens never write batches
   return {
     kysely,
@@ -48,6 +74,8 @@ export function openDatabase(settings: DbSettings): Db {
     async close() {
       await writer?.close();
       await kysely.destroy();
+      // Kysely closes only a connection it has used; direct runs use it without Kysely knowing.
+      if (handle.open) handle.close();
     },
   };
 }
@@ -96,7 +124,7 @@ class SqliteWithDdlTransactions extends SqliteDialect {
 }
 
 /** Kysely prepares every query it runs; keeping the statements makes each one once. */
-function reusingStatements(db: Database.Database): SqliteDatabase {
+function reusingStatements(db: Database.Database): SqliteDatabase & { prepare(sql: string): Database.Statement } {
   const cache = new Map<string, Database.Statement>();
   const MAX_CACHED = 1000;
   return {

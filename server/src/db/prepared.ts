@@ -2,6 +2,7 @@
 // values go, and every run only binds new values. (Building and compiling a Kysely query costs more
 // than running it on SQLite, so the hot paths must not do it per request.)
 import { CompiledQuery, type Compilable, type Kysely, type QueryResult } from 'kysely';
+import { directRun } from './engine.js';
 
 class Slot {
   constructor(readonly name: string) {}
@@ -16,6 +17,9 @@ export interface Prepared<P, R> {
   first(values: P, on?: Kysely<any>): Promise<R | undefined>;
 }
 
+const rowsOf = <R>(result: QueryResult<R>): R[] => result.rows;
+const firstOf = <R>(result: QueryResult<R>): R | undefined => result.rows[0];
+
 /**
  * `build` receives stand-ins for the values (`p.email` and so on) and returns the query. Runs go to
  * `db`, or to `on` (a transaction) when given.
@@ -29,12 +33,27 @@ export function prepare<P extends Record<string, unknown>, R>(
   const slots = compiled.parameters.map((v) => (v instanceof Slot ? v.name : null));
   const fixed = compiled.parameters;
   const bind = (values: P) => slots.map((name, i) => (name === null ? fixed[i] : values[name]));
-  const run = (values: P, on: Kysely<any> = db) => on.executeQuery<R>(CompiledQuery.raw(compiled.sql, bind(values)));
+  const direct = directRun(db);
+  const { sql } = compiled;
+  /** The result now when it can be had now (SQLite, no transaction open), else undefined. */
+  const now = (params: unknown[]): QueryResult<R> | undefined => direct?.(sql, params) as QueryResult<R> | undefined;
+  const run = (values: P, on: Kysely<any> = db): Promise<QueryResult<R>> => {
+    const params = bind(values);
+    if (on === db && direct) {
+      try {
+        const result = now(params);
+        if (result) return Promise.resolve(result);
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    }
+    return on.executeQuery<R>(CompiledQuery.raw(sql, params));
+  };
   return {
-    sql: compiled.sql,
+    sql,
     bind,
     run,
-    rows: async (values, on) => (await run(values, on)).rows,
-    first: async (values, on) => (await run(values, on)).rows[0],
+    rows: (values, on) => run(values, on).then(rowsOf),
+    first: (values, on) => run(values, on).then(firstOf),
   };
 }

@@ -2,7 +2,7 @@
 // The whole picture is read into memory (at most 10 MB) before anything is kept, so a refused
 // upload leaves nothing behind.
 import fastifyMultipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { cleanImage, type CleanImage } from './images.js';
 import { BAD_UPLOAD_FORM, MAX_UPLOAD_BYTES, NOT_A_PICTURE, NOT_MULTIPART, ONE_FILE_ONLY, TOO_LARGE } from './limits.js';
 
@@ -11,8 +11,44 @@ const MAX_FIELDS = 8;
 const MAX_FIELD_BYTES = 1024;
 
 export function registerMultipart(app: FastifyInstance): void {
-  app.register(fastifyMultipart, {
+  const options = {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: MAX_FIELDS, parts: MAX_FIELDS + 1, fieldSize: MAX_FIELD_BYTES },
+  };
+  // Added straight to the app (as registering it would, the plugin is not encapsulated), through
+  // a view that keeps its clean-up hooks to file posts.
+  fastifyMultipart(hooksForFilePostsOnly(app), options, (err?: Error) => {
+    if (err) throw err;
+  });
+}
+
+/** The reader's hooks that clean up saved files: a request that is no file post has none. */
+const CLEAN_UP_HOOKS = new Set(['onRequest', 'onResponse']);
+const MAYBE_MULTIPART = /multipart/i;
+
+type AsyncHook = (this: FastifyInstance, request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+
+/**
+ * `app`, except that the clean-up hooks run only for requests that say they are multipart: the
+ * reader registers them for every route, where they would cost each request a promise and a
+ * listener for nothing.
+ */
+function hooksForFilePostsOnly(app: FastifyInstance): FastifyInstance {
+  const addHook = (name: string, hook: AsyncHook) => {
+    if (!CLEAN_UP_HOOKS.has(name)) return (app.addHook as (n: string, h: AsyncHook) => FastifyInstance)(name, hook);
+    return (app.addHook as (n: string, h: unknown) => FastifyInstance)(
+      name,
+      function fileHook(this: FastifyInstance, request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) {
+        if (!MAYBE_MULTIPART.test(request.headers['content-type'] ?? '')) return done();
+        hook.call(this, request, reply).then(() => done(), done);
+      },
+    );
+  };
+  return new Proxy(app, {
+    get(target, name) {
+      if (name === 'addHook') return addHook;
+      const value: unknown = Reflect.get(target, name, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
   });
 }
 

@@ -1,6 +1,6 @@
 // Bearer tokens: 32 random bytes handed to the client as hex; the table keeps only their SHA-256.
 // A token lapses after a stretch without use; lapsed ones are deleted when met and when pruned.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Db } from '../engine.js';
 import { prepare } from '../prepared.js';
 
@@ -30,7 +30,8 @@ export const TOUCH_INTERVAL_MS = 60 * 60 * 1000;
 const TOKEN_SHAPE = /^[0-9a-f]{64}$/;
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  // The one-shot form: no Hash object per request.
+  return hash('sha256', token, 'hex');
 }
 
 export function createSessionsStore({ kysely }: Db, rules: SessionRules): SessionsStore {
