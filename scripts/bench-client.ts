@@ -5,6 +5,8 @@
 //
 //   BENCH_RUNS (7) cold starts of each, alternating; BENCH_CONFIRMS (20) order updates;
 //   BENCH_OPENINGS (100) openings of About. Lighthouse runs when `lighthouse` is on PATH.
+//   Then a Chat hub of 5,000 conversations and a conversation of 5,000 replies: fill time, scrolling, rows kept
+//   (BENCH_LONG_ONLY=1: only these).
 import { chromium, devices, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { cpus } from 'node:os';
@@ -313,6 +315,149 @@ async function openAboutAndBack(page: Page): Promise<void> {
   await page.evaluate(() => document.querySelectorAll('a.bench-link').forEach((a) => a.remove()));
 }
 
+// ---------- long lists: a hub of 5,000 conversations, a conversation of 5,000 replies ----------
+
+const LONG = 5000;
+/** A brisk swipe: 150 px a frame (9,000 px/s at 60 frames a second), for 200 frames. */
+const SCROLL_STEP = 150;
+const SCROLL_FRAMES = 200;
+
+interface LongList {
+  fill: number;
+  longestScrollTask: number;
+  rowsInDom: number;
+}
+
+/** From the answer's arrival (the fetch resolving in the page) to the first frame with rows in it. */
+async function timeFill(page: Page, answerPath: string, rowSelector: string, open: () => Promise<void>): Promise<number> {
+  await page.evaluate(
+    ({ answerPath, rowSelector }) => {
+      // tsx names inner functions through __name(), which the page lacks.
+      (globalThis as unknown as { __name?: (f: unknown) => unknown }).__name ??= (f) => f;
+      const w = window as unknown as { __fill?: number; __answered?: number };
+      delete w.__fill;
+      delete w.__answered;
+      const first = window.fetch;
+      window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+        const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+        const sent = first(input, init);
+        if (!url.endsWith(answerPath)) return sent;
+        return sent.then((answer) => {
+          w.__answered ??= performance.now();
+          const check = () => {
+            if (document.querySelector(rowSelector)) w.__fill = performance.now() - w.__answered!;
+            else requestAnimationFrame(check);
+          };
+          requestAnimationFrame(check);
+          return answer;
+        });
+      };
+    },
+    { answerPath, rowSelector },
+  );
+  await open();
+  await page.waitForFunction(() => (window as unknown as { __fill?: number }).__fill !== undefined, undefined, { timeout: 60_000 }).catch(async (error: unknown) => {
+    const state = await page.evaluate(() => ({ screen: document.querySelector('#view-home > .page-current')?.getAttribute('data-name'), answered: (window as unknown as { __answered?: number }).__answered, html: document.querySelector('.chat-conversations')?.innerHTML.slice(0, 200) }));
+    throw new Error(`no rows: ${JSON.stringify(state)}: ${String(error)}`);
+  });
+  return page.evaluate(() => (window as unknown as { __fill: number }).__fill);
+}
+
+/** Scrolls `scroller` by `step` px a frame, `frames` times; the longest task meanwhile. */
+async function scrollAndWatch(page: Page, scroller: string, step: number, frames: number): Promise<number> {
+  const from = await page.evaluate(() => performance.now());
+  await page.evaluate(
+    ({ scroller, step, frames }) =>
+      new Promise<void>((done) => {
+        (globalThis as unknown as { __name?: (f: unknown) => unknown }).__name ??= (f) => f;
+        const el = document.querySelector<HTMLElement>(scroller)!;
+        let n = 0;
+        const tick = () => {
+          el.scrollTop += step;
+          if (++n < frames) requestAnimationFrame(tick);
+          else setTimeout(done, 300);
+        };
+        requestAnimationFrame(tick);
+      }),
+    { scroller, step, frames },
+  );
+  const tasks = await page.evaluate((since) => window.__bench.longtasks.filter((t) => t.start >= since), from);
+  if (process.env.BENCH_DEBUG) console.log(tasks.map((t) => `${Math.round(t.start - from)}:${Math.round(t.duration)}`).join(' '));
+  return Math.max(0, ...tasks.map((t) => t.duration));
+}
+
+async function longLists(browser: Browser, app: Served): Promise<void> {
+  const session = await signedIn(browser, app);
+  const { page } = session;
+  page.on('pageerror', (error) => console.log(`  page error: ${error.message}`));
+  try {
+    const day = (i: number) => new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString();
+    const conversations = Array.from({ length: LONG }, (_, i) => ({ conversation_id: i + 1, firstname: `First${i}`, lastname: `Last${i}`, profile_photo: null, updated_at: day(i), message: `Latest message of conversation ${i}` }));
+    const replies = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => ({ conversation_id: from - i, created_at: day(from - i), user_id_fk: (from - i) % 3 === 0 ? 1 : 2, reply: `Reply number ${from - i}, a line or two of text as couriers write them.` }));
+    await page.route('**/api/auth/getConversationsByUserId', (route) => route.fulfill({ json: conversations }));
+    await page.route('**/api/auth/getConversationById', (route) => {
+      const lastId = new URLSearchParams(route.request().postData() ?? '').get('last_id');
+      return route.fulfill({ json: lastId === null ? replies(LONG + 50, LONG) : replies(Number(lastId) - 1, 50) });
+    });
+    const open = (path: string) => () =>
+      page.evaluate((target) => {
+        const link = document.createElement('a');
+        link.href = target;
+        document.querySelector('#view-home > .page-current .page-content')!.append(link);
+        link.click();
+      }, path);
+
+    const hub: LongList = { fill: 0, longestScrollTask: 0, rowsInDom: 0 };
+    hub.fill = await timeFill(page, '/getConversationsByUserId', '.chat-conversations .conversation-row', open('/chat'));
+    await page.locator('.dialog-progress').waitFor({ state: 'detached', timeout: 30_000 });
+    hub.longestScrollTask = await scrollAndWatch(page, '.chat-panel-chat', SCROLL_STEP, SCROLL_FRAMES);
+    hub.rowsInDom = await page.locator('.conversation-row').count();
+
+    const talk: LongList = { fill: 0, longestScrollTask: 0, rowsInDom: 0 };
+    talk.fill = await timeFill(page, '/getConversationById', '.conversation-messages .message', open('/conversation/1/'));
+    await page.locator('.dialog-progress').waitFor({ state: 'detached', timeout: 30_000 });
+    talk.longestScrollTask = await scrollAndWatch(page, '#view-home > .page-current .messages-content', -SCROLL_STEP, SCROLL_FRAMES);
+    talk.rowsInDom = await page.locator('#view-home > .page-current .conversation-messages > *').count();
+
+    // Paging: at the very top, 3 s later 50 older replies come in; the entry read before stays put.
+    const area = '#view-home > .page-current .messages-content';
+    await page.evaluate((area) => {
+      const el = document.querySelector<HTMLElement>(area)!;
+      el.scrollTop = 0;
+      el.dispatchEvent(new Event('scroll'));
+    }, area);
+    const before = await page.evaluate(() => document.querySelectorAll('#view-home > .page-current .conversation-messages > *').length);
+    await page.waitForResponse((r) => r.url().endsWith('/getConversationById') && (r.request().postData() ?? '').includes('last_id'), { timeout: 30_000 });
+    // Right after the timer set the area to 30 px: the entry at the top of the screen, and where it is.
+    const reading = await page.evaluate((area) => {
+      const el = document.querySelector<HTMLElement>(area)!;
+      const rows = [...el.querySelectorAll<HTMLElement>('.conversation-messages > .message')];
+      const top = el.getBoundingClientRect().top;
+      const row = rows.find((r) => r.getBoundingClientRect().bottom > top)!;
+      return { text: row.querySelector('.message-text')!.textContent, at: row.getBoundingClientRect().top };
+    }, area);
+    await page.locator('.dialog-progress').waitFor({ state: 'detached', timeout: 30_000 });
+    const after = await page.evaluate(
+      ({ area, text }) => {
+        const el = document.querySelector<HTMLElement>(area)!;
+        const row = [...el.querySelectorAll<HTMLElement>('.conversation-messages > .message')].find((r) => r.querySelector('.message-text')!.textContent === text);
+        return { at: row ? row.getBoundingClientRect().top : null, older: el.querySelectorAll('.conversation-messages > *').length };
+      },
+      { area, text: reading.text },
+    );
+
+    console.log(`\nLong lists (${CPU_SLOWDOWN}x CPU, ${LONG.toLocaleString('en')} rows each; the answer's arrival in the page to the first frame with rows):`);
+    for (const [name, list] of [['Chat hub, conversations', hub], ['conversation, replies', talk]] as const) {
+      console.log(`  ${name.padEnd(26)} filled in ${ms(list.fill)}, longest task while scrolling ${SCROLL_FRAMES} frames of ${SCROLL_STEP} px ${ms(list.longestScrollTask)}, rows in the DOM ${list.rowsInDom}`);
+    }
+    const shift = after.at === null ? 'the entry left the drawn rows' : `${Math.round(after.at - reading.at)} px`;
+    console.log(`  paging 50 older replies: the entry on screen moved ${shift}; drawn entries ${before} before, ${after.older} after`);
+  } finally {
+    await session.context.close();
+  }
+}
+
 // ---------- Lighthouse, when installed ----------
 
 interface LighthouseFigures {
@@ -394,6 +539,10 @@ async function main(): Promise<void> {
     browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
     console.log(`Chromium ${browser.version()}, ${cpus().length} CPUs (${cpus()[0]?.model ?? 'unknown'}); viewport ${PHONE.viewport.width} x ${PHONE.viewport.height}`);
 
+    if (process.env.BENCH_LONG_ONLY === '1') {
+      await longLists(browser, app);
+      return;
+    }
     // One start of each first, not counted: the servers' and the browser's first requests are slower.
     for (const target of [app, bare]) await coldStart(browser, target);
     const appStarts: Start[] = [];
@@ -417,6 +566,8 @@ async function main(): Promise<void> {
     const after = await heapUsed(session.cdp);
     console.log(`JS heap, after garbage collection: ${kB(first)} after the first opening of About, ${kB(after)} after ${OPENINGS} (${(after / first).toFixed(2)} x)`);
     await session.context.close();
+
+    await longLists(browser, app);
 
     console.log('\nLighthouse, mobile:');
     for (const target of [app, bare]) {

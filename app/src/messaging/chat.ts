@@ -57,18 +57,29 @@ const chat: Screen<ChatContext> = (context, { $h, $id, $el, $onMounted }) => {
   const request = (path: string, headerSet: HeaderSet, record: FormRecord, success: (text: string) => void, failure?: (problem: RequestFailure) => void) =>
     postForm(url_use() + path, headerSet, record, { success, ...(failure ? { failure } : {}) });
 
+  // An answer can come before the page is in the view: what it holds waits here until then.
+  const rowsHtml: Partial<Record<PersonList, string>> = {};
+  let conversationItems: unknown[] | null = null;
+  const paintPersons = (list: PersonList) => {
+    const ul = find(`.chat-list-${list}`);
+    if (ul && rowsHtml[list] !== undefined) ul.innerHTML = rowsHtml[list]!;
+  };
+  const paintConversations = () => {
+    if (conversations && conversationItems) conversations.replaceAllItems(conversationItems);
+  };
+
   function fillPersons(list: PersonList, text: string): void {
     const answer = readAnswer(text, list);
-    const ul = find(`.chat-list-${list}`);
-    if (!answer || !ul) return;
+    if (!answer) return;
     const value = answer.value;
     if (Array.isArray(value) && value.length > 0) {
       records[list] = value;
-      ul.innerHTML = value.map((person, i) => personRowHtml(person, list, i)).filter((row) => row !== null).join('');
+      rowsHtml[list] = value.map((person, i) => personRowHtml(person, list, i)).filter((row) => row !== null).join('');
     } else {
       records[list] = [];
-      ul.innerHTML = list === 'friends' ? '' : messageRowHtml(Array.isArray(value) ? NOTHING_LISTED : answer.field('message'));
+      rowsHtml[list] = list === 'friends' ? '' : messageRowHtml(Array.isArray(value) ? NOTHING_LISTED : answer.field('message'));
     }
+    paintPersons(list);
   }
 
   const pending = (h: HeaderSet) => request('/api/auth/getPendingRequest', h, [['auth_id', auth]], (t) => fillPersons('pending', t));
@@ -83,8 +94,9 @@ const chat: Screen<ChatContext> = (context, { $h, $id, $el, $onMounted }) => {
         // Fault mended: only the dialog this screen's loader opened is closed, and only once.
         context.indicator.close();
         const answer = readAnswer(text, 'conversations');
-        if (!answer || !conversations) return;
-        conversations.replaceAllItems(Array.isArray(answer.value) ? answer.value : []);
+        if (!answer) return;
+        conversationItems = Array.isArray(answer.value) ? answer.value : [];
+        paintConversations();
       },
       onFailure,
     );
@@ -192,6 +204,8 @@ const chat: Screen<ChatContext> = (context, { $h, $id, $el, $onMounted }) => {
       renderItem: (item: unknown) => conversationRowHtml(item),
     });
     failure = failureLineAfter(find('.chat-add-search')!);
+    (['pending', 'searched', 'friends'] as const).forEach(paintPersons);
+    paintConversations();
   });
 
   const tabLink = (panel: Panel, label: string, icon: string, active = false) => $h`

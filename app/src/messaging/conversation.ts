@@ -20,7 +20,7 @@ import { failureLineAfter, notSentText, type FailureLine } from '../ui/form_fail
 import { openProgress } from '../ui/indicators.js';
 import { displayText, sameId } from '../ui/text.js';
 import { chatNavbar } from './header.js';
-import { historyBlock } from './history.js';
+import { historyBlock, type Entry } from './history.js';
 import { createMessageList, type MessageList } from './message_list.js';
 import { outgoingText } from './message_text.js';
 import { timeText } from './message_time.js';
@@ -50,6 +50,7 @@ const conversation: Screen<ConversationContext> = (context, { $h, $id, $el, $onM
   // Fault mended: one paging timer or load at a time, however many scroll reports arrive.
   let pagingPending = false;
   let firstLoadDone = false;
+  let early: Entry[] = [];
 
   function loadHistory(paging: boolean, done: () => void): void {
     const record = paging ? ([['conversation_id', conversationId], ['last_id', lastLoad]] as const) : ([['conversation_id', conversationId]] as const);
@@ -60,7 +61,9 @@ const conversation: Screen<ConversationContext> = (context, { $h, $id, $el, $onM
         if (!answer || !Array.isArray(answer.value)) return;
         const block = historyBlock(answer.value, authId, settings().placeholder_message_avatar);
         if (block.lastId !== null) lastLoad = block.lastId;
-        list?.insertAtTop(block.entries, firstLoadDone ? 'keep reading position' : 'show the newest');
+        if (list) list.insertAtTop(block.entries, firstLoadDone ? 'keep reading position' : 'show the newest');
+        // Not in the view yet: the entries wait for the list.
+        else early = block.entries.concat(early);
         firstLoadDone = true;
       },
       failure: () => done(),
@@ -118,6 +121,8 @@ const conversation: Screen<ConversationContext> = (context, { $h, $id, $el, $onM
     const find = (selector: string) => page.querySelector<HTMLElement>(selector)!;
     scroller = find('.messages-content');
     list = createMessageList({ scroller, messages: find('.conversation-messages'), above: find('.messages-above'), below: find('.messages-below') });
+    if (early.length > 0) list.insertAtTop(early, 'show the newest');
+    early = [];
     bar = app().messagebar.create({ el: find('.messagebar') });
     failure = failureLineAfter(find('.messagebar .toolbar-inner'));
   });

@@ -9,10 +9,10 @@ import { escapeHtml } from '../ui/text.js';
 import type { Entry, MessageEntry } from './history.js';
 import { messageHtml } from './message_text.js';
 
-const WINDOW = 120;
-const STEP = 40;
+const WINDOW = 60;
+const STEP = 20;
 /** How close (in px) the screen may come to an edge of the drawn rows before the window moves. */
-const MARGIN = 1200;
+const MARGIN = 900;
 const ESTIMATE = 72;
 
 interface Shown {
@@ -170,19 +170,55 @@ export function createMessageList(el: ListElements): MessageList {
     moving = false;
   }
 
-  function scrolled(): void {
-    if (moving) return;
+  /** The screen lies wholly in a spacer (a fling, a jump): draw the rows that belong there. */
+  function jump(top: number, bottom: number): void {
+    moving = true;
+    if (top <= 0) {
+      draw(0, WINDOW);
+      el.scroller.scrollTop = 0;
+    } else if (bottom >= el.scroller.scrollHeight - 1) {
+      draw(entries.length - WINDOW, entries.length);
+      el.scroller.scrollTop = el.scroller.scrollHeight;
+    } else {
+      const guess = estimate();
+      let y = el.above.offsetTop;
+      let i = 0;
+      while (i < entries.length - 1 && y + (heights.get(entries[i]!) ?? guess) <= top) y += heights.get(entries[i++]!) ?? guess;
+      const from = Math.max(0, i - STEP);
+      draw(from, from + WINDOW);
+      const row = rows()[i - start];
+      if (row) el.scroller.scrollTop = row.offsetTop;
+    }
+    moving = false;
+  }
+
+  /** Moves the window one step when the screen nears an edge of the drawn rows; false when it did not. */
+  function step(): boolean {
     const top = el.scroller.scrollTop;
     const bottom = top + el.scroller.clientHeight;
     const drawnTop = el.messages.offsetTop;
     const drawnBottom = drawnTop + el.messages.offsetHeight;
+    if (entries.length > 0 && (bottom < drawnTop || top > drawnBottom)) {
+      jump(top, bottom);
+      return false;
+    }
     if (start > 0 && top < drawnTop + MARGIN) {
       const from = Math.max(0, start - STEP);
       redraw(from, Math.min(entries.length, from + WINDOW));
-    } else if (end < entries.length && bottom > drawnBottom - MARGIN) {
+      return true;
+    }
+    if (end < entries.length && bottom > drawnBottom - MARGIN) {
       const to = Math.min(entries.length, end + STEP);
       redraw(Math.max(0, to - WINDOW), to);
+      return true;
     }
+    return false;
+  }
+
+  function scrolled(): void {
+    if (moving) return;
+    // One step per report: a long fling catches up over several frames, never in one long task.
+    step();
   }
 
   return {
