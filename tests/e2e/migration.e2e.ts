@@ -2,20 +2,13 @@
 // the form, the refused Sends, a save with a passport picture, the answer's values taken back into
 // the fields, the failure line, and the server `url_use` names on each opening.
 import sharp from 'sharp';
+import { DEMO_MIGRATION_RECORD } from '../../server/src/db/seed_migration.js';
 import { test, expect, type App, type Courier } from './support/fixtures.js';
 
 const FIELDS = ['complete_name', 'date_of_arrival_abroad', 'contact_person_ph', 'contact_number_ph', 'pra', 'fra', 'employer'] as const;
 
 /** The demo courier's record, as the demo data holds it. */
-const DEMO = {
-  complete_name: 'Juan Dela Cruz',
-  date_of_arrival_abroad: '2023-06-12',
-  contact_person_ph: 'Maria Dela Cruz',
-  contact_number_ph: '+63 917 555 0142',
-  pra: 'Manila Overseas Placement Inc.',
-  fra: 'Gulf Workforce Solutions',
-  employer: 'Harbour Logistics',
-};
+const { attachment: _picture, ...DEMO } = DEMO_MIGRATION_RECORD;
 
 const screen = (app: App) => app.currentScreen();
 const field = (app: App, name: string) => screen(app).locator(`[name="${name}"]`);

@@ -2,13 +2,13 @@
 // and its passport picture.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { MigrationFields, MigrationRecordRow } from '../db/stores/migration_records.js';
+import type { MigrationFields } from '../db/stores/migration_records.js';
 import { readFilePost } from '../uploads/file_post.js';
 import { currentUser } from './access.js';
 import { CONTRACT_STATUS } from './contract_errors.js';
 import type { ApiDeps } from './deps.js';
 import { refuse } from './http.js';
-import { createMigrationSchema, migrationRecordSchema, uploadMigrationFileSchema, type CreateMigrationBody } from './schemas/migration.js';
+import { createMigrationSchema, migrationRecordSchema, uploadMigrationFileSchema } from './schemas/migration.js';
 
 export const SAVED = 'Your migration information has been saved.';
 export const PICTURE_SAVED = 'Your passport picture has been saved.';
@@ -29,26 +29,15 @@ export function isCalendarDate(text: string): boolean {
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
 
-function fieldsOf(body: CreateMigrationBody): MigrationFields {
-  return {
-    complete_name: body.complete_name,
-    date_of_arrival_abroad: body.date_of_arrival_abroad,
-    contact_person_ph: body.contact_person_ph,
-    contact_number_ph: body.contact_number_ph,
-    pra: body.pra,
-    fra: body.fra,
-    employer: body.employer,
-  };
-}
-
-const sevenOf = (row: MigrationRecordRow): MigrationFields => ({
-  complete_name: row.complete_name,
-  date_of_arrival_abroad: row.date_of_arrival_abroad,
-  contact_person_ph: row.contact_person_ph,
-  contact_number_ph: row.contact_number_ph,
-  pra: row.pra,
-  fra: row.fra,
-  employer: row.employer,
+/** The seven fields of a posted body or a stored row, and nothing else. */
+const sevenOf = (source: MigrationFields): MigrationFields => ({
+  complete_name: source.complete_name,
+  date_of_arrival_abroad: source.date_of_arrival_abroad,
+  contact_person_ph: source.contact_person_ph,
+  contact_number_ph: source.contact_number_ph,
+  pra: source.pra,
+  fra: source.fra,
+  employer: source.employer,
 });
 
 export function registerMigrationRoutes(app: FastifyInstance, { stores, uploads }: ApiDeps): void {
@@ -67,7 +56,7 @@ export function registerMigrationRoutes(app: FastifyInstance, { stores, uploads 
   const ownSave = { auth: 'required', owner: { body: 'user_id' } } as const;
   api.post('/api/auth/createMigration', { schema: createMigrationSchema, config: ownSave }, async (request, reply) => {
     if (!isCalendarDate(request.body.date_of_arrival_abroad)) return refuse(reply, CONTRACT_STATUS, BAD_DATE);
-    const row = await stores.migrationRecords.save(currentUser(request).userId, fieldsOf(request.body));
+    const row = await stores.migrationRecords.save(currentUser(request).userId, sevenOf(request.body));
     return { message: SAVED, id: row.id, ...sevenOf(row) };
   });
 

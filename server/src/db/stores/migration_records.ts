@@ -8,15 +8,7 @@ import type { MigrationRecordsTable } from '../schema.js';
 export type MigrationRecordRow = Selectable<MigrationRecordsTable>;
 
 /** The seven fields the form sends, as they are kept. */
-export type MigrationFields = {
-  complete_name: string;
-  date_of_arrival_abroad: string;
-  contact_person_ph: string;
-  contact_number_ph: string;
-  pra: string;
-  fra: string;
-  employer: string;
-};
+export type MigrationFields = Omit<MigrationRecordRow, 'id' | 'user_id' | 'attachment' | 'created_at' | 'updated_at'>;
 
 export interface MigrationRecordsStore {
   /** The user's record, or null when they have none yet. */
