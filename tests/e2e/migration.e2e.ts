@@ -143,6 +143,18 @@ test('a save with a passport picture updates the record, then the picture shown 
 test.describe('answers no honest server gives', () => {
   const answer = (fields: Record<string, unknown>) => ({ message: '<b>Kept</b>', id: 7, ...DEMO, ...fields });
 
+  test('a loaded record with null fields starts those fields empty, and a null attachment shows no picture', async ({ app, courier, page }) => {
+    await page.route('**/api/auth/getMigrationsInfoByUserId/*', (route) =>
+      route.fulfill({ json: { ...DEMO, complete_name: null, employer: null, contact_number_ph: 639175550142, attachment: null } }),
+    );
+    await openMigrationInfo(app, courier);
+    await expect(field(app, 'complete_name')).toHaveValue('');
+    await expect(field(app, 'employer')).toHaveValue('');
+    await expect(field(app, 'contact_number_ph')).toHaveValue('639175550142');
+    await expect(field(app, 'pra')).toHaveValue(DEMO.pra);
+    await expect(passport(app)).toBeHidden();
+  });
+
   test('a save answer without employer keeps the typed one; with employer null it empties it; no picture, no upload', async ({ app, courier, page }) => {
     await openMigrationInfo(app, courier);
     const { employer: _left, ...withoutEmployer } = answer({ complete_name: 'Juan P. Dela Cruz' });
