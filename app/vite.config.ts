@@ -1,6 +1,9 @@
 import { defineConfig } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './precompress.js';
+import { colourTheme } from './colour_theme.js';
+import { appIcons } from './app_icons.js';
+import { appShell } from './app_shell.js';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -8,7 +11,7 @@ export default defineConfig({
   root,
   base: './',
   publicDir: 'public',
-  plugins: [precompress()],
+  plugins: [colourTheme(), precompress(), appIcons(fileURLToPath(new URL('public/img/logo.svg', import.meta.url))), ...appShell()],
   build: {
     outDir: fileURLToPath(new URL('../dist', import.meta.url)),
     emptyOutDir: true,

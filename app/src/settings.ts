@@ -64,12 +64,16 @@ export function mergeSettings(defaults: Settings, given: unknown): Settings {
 
 let current: Settings | null = null;
 
-/** Reads settings.json once at start; a missing or broken file leaves the defaults. */
+/**
+ * Reads settings.json once at start; a missing or broken file leaves the defaults. index.html asks
+ * for it while the script is still on its way (a preload); this is the same request, taken over:
+ * same address, same mode and credentials, the default cache mode (the back end sends it no-cache).
+ */
 export async function loadSettings(): Promise<Settings> {
   const defaults = defaultSettings(window.location);
   let given: unknown = null;
   try {
-    const answer = await fetch(new URL('settings.json', document.baseURI), { cache: 'no-store' });
+    const answer = await fetch(new URL('settings.json', document.baseURI), { mode: 'cors', credentials: 'same-origin' });
     if (answer.ok) given = await answer.json();
     else console.log(`settings.json: status ${answer.status}; using the built-in settings`);
   } catch (error) {

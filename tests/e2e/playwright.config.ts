@@ -16,7 +16,9 @@ export default defineConfig({
   expect: { timeout: 5_000 },
   reporter: [['list']],
   outputDir: '../../test-results',
-  use: { trace: 'off', screenshot: 'off', video: 'off', launchOptions },
+  // The app's service worker would answer requests before page.route sees them: tests of the
+  // installed copy allow it in their own files (installed_copy.e2e.ts).
+  use: { trace: 'off', screenshot: 'off', video: 'off', launchOptions, serviceWorkers: 'block' },
   projects: [
     // Every path runs in the Material look; the paths whose controls differ also in the iOS look.
     { name: 'material', use: { ...devices['Pixel 7'], browserName: 'chromium' } },

@@ -11,9 +11,18 @@ export type PayloadHandler = (payload: Record<string, unknown>) => void;
 let connection: Promise<Pusher> | null = null;
 const handlers = new Map<string, PayloadHandler>();
 
-// The client library loads after the first screen is up; it is not needed to draw it.
+// The client library is not needed to draw the first screen: it is fetched once that screen is
+// usable (openLiveChannel). Subscriptions made before then are bound when it has arrived.
+let libraryWanted: () => void = () => undefined;
+const libraryAllowed = new Promise<void>((allow) => (libraryWanted = allow));
+
+/** From now on the client library may be fetched and the connection opened. */
+export function openLiveChannel(): void {
+  libraryWanted();
+}
+
 function connect(): Promise<Pusher> {
-  connection ??= import('pusher-js').then(({ default: PusherClient }) => open(PusherClient));
+  connection ??= libraryAllowed.then(() => import('pusher-js')).then(({ default: PusherClient }) => open(PusherClient));
   return connection;
 }
 

@@ -9,6 +9,8 @@ import Tabs from 'framework7/components/tabs';
 import Sheet from 'framework7/components/sheet';
 import SmartSelect from 'framework7/components/smart-select';
 import Input from 'framework7/components/input';
+// The colour theme the build made, where Framework7 would have put its own: before all other styles.
+import 'virtual:zaviro-colour-theme.css';
 import 'framework7/css';
 import 'framework7/components/dialog/css';
 import 'framework7/components/preloader/css';
@@ -23,21 +25,31 @@ import 'framework7/components/input/css';
 import 'framework7/components/checkbox/css';
 import 'framework7/components/radio/css';
 import '../styles.css';
+import './first_frame.css';
 import type { Router } from 'framework7/types';
 import { setApp } from '../ui/app_ref.js';
+import { keepBuildTimeColours } from './colour_theme.js';
 
 // Progressbar draws the moving bar inside the progress dialog.
 Framework7.use([Dialog, Preloader, Progressbar, LoginScreen, Notification, Tabs, Sheet, SmartSelect, Input]);
 
-export function createApp(routes: Router.RouteParameters[]): Framework7 {
+/**
+ * Creates the app in two parts, each a task of its own on a slow phone: made (its modules set up),
+ * then, after the browser has had a turn, started on the page (mounted, its components started).
+ */
+export async function createApp(routes: Router.RouteParameters[], between: () => Promise<void>): Promise<Framework7> {
+  keepBuildTimeColours(Framework7);
   const app = new Framework7({
     el: '#app',
     name: 'Zaviro',
     theme: 'auto',
     routes,
+    init: false,
     dialog: { buttonOk: 'OK', buttonCancel: 'Cancel' },
     notification: { closeTimeout: 3000 },
   });
   setApp(app);
+  await between();
+  app.init();
   return app;
 }

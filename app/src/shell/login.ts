@@ -52,6 +52,11 @@ export function setUpLoginScreen(): void {
   });
 }
 
+/** The no-connection line under the Login button (the start-up session check got no answer). */
+export function sayNoConnection(): void {
+  failureLine?.show(NO_CONNECTION_TEXT);
+}
+
 function onEnter(input: HTMLInputElement, then: () => void): void {
   input.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter' || event.isComposing) return;
@@ -91,7 +96,7 @@ function login(): void {
       loginOut = false;
       hideBusy();
       showBanner(BANNERS.loginFailure);
-      if (problem.kind === 'no connection') failureLine?.show(NO_CONNECTION_TEXT);
+      if (problem.kind === 'no connection') sayNoConnection();
     },
   });
 }

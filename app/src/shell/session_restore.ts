@@ -5,6 +5,7 @@ import { hideBusy } from '../ui/indicators.js';
 import { appendAnnouncements } from './announcements.js';
 import { closeLoginScreen, setGreetingName } from './main_page.js';
 import { hasStoredSession, storedUsername } from './session.js';
+import { sayNoConnection } from './login.js';
 import { openStartLink } from './start_link.js';
 
 /** true, 1, or a text that reads as the number 1. */
@@ -13,28 +14,40 @@ export function looselyTrue(value: unknown): boolean {
   return typeof value === 'string' && value.trim() !== '' && Number(value) === 1;
 }
 
-export function checkSession(): void {
+/**
+ * `settled`: called once the start-up wait is over (busy indicator down), whichever way the check
+ * went; what the first screen does not need waits for it.
+ */
+export function checkSession(settled: () => void = () => undefined): void {
+  const done = () => {
+    hideBusy();
+    settled();
+  };
   getText(url_use() + '/api/auth/check_user', headers(), {
     success(text) {
-      if (!hasStoredSession()) return hideBusy();
+      if (!hasStoredSession()) return done();
       const answer = readAnswer(text, 'check_user');
-      if (!answer || !looselyTrue(answer.field('auth'))) return hideBusy();
+      if (!answer || !looselyTrue(answer.field('auth'))) return done();
       setGreetingName(storedUsername());
-      loadAnnouncements();
+      loadAnnouncements(done);
     },
-    failure: hideBusy,
+    failure(problem) {
+      // No network at all (a start from the phone's own copy): the login screen says so.
+      if (problem.kind === 'no connection') sayNoConnection();
+      done();
+    },
   });
 }
 
-function loadAnnouncements(): void {
+function loadAnnouncements(done: () => void): void {
   postForm(url_use() + '/api/auth/getAnnouncements', headers(), null, {
     success(text) {
       closeLoginScreen();
       const answer = readAnswer(text, 'getAnnouncements');
       if (answer) appendAnnouncements(answer.value);
-      hideBusy();
+      done();
       openStartLink();
     },
-    failure: hideBusy,
+    failure: done,
   });
 }

@@ -18,6 +18,8 @@ export const DEMO_PASSWORD = 'test-demo-password';
 export interface Backend {
   url: string;
   port: number;
+  /** The client folder it serves: the build's files linked in, with a settings.json of its own. */
+  clientDir: string;
   /** Reads what the back end stored, from its own SQLite file. */
   query<T = Record<string, unknown>>(sql: string, ...params: unknown[]): T[];
   /** Publishes a live event through the official server library, as the firm's servers do. */
@@ -71,6 +73,7 @@ export async function startBackend(settings: Record<string, unknown> = { animate
   return {
     url,
     port,
+    clientDir: client,
     query<T>(sql: string, ...params: unknown[]) {
       const conn = db();
       try {

@@ -1,0 +1,52 @@
+// The first screen asks for what it needs at once, and later things come later: settings.json goes
+// out while the script is still arriving, the real-time library only once the login screen is usable.
+import { test, expect } from './support/fixtures.js';
+
+const CHANNEL = 'friend-request-sent';
+const EVENT = 'notification-event';
+
+interface Timing {
+  name: string;
+  startTime: number;
+  responseEnd: number;
+}
+
+function timings(page: import('@playwright/test').Page): Promise<{ resources: Timing[]; usable: number }> {
+  return page.evaluate(() => ({
+    resources: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({
+      name: new URL(e.name).pathname,
+      startTime: e.startTime,
+      responseEnd: e.responseEnd,
+    })),
+    usable: performance.getEntriesByName('login-usable')[0]?.startTime ?? NaN,
+  }));
+}
+
+test('settings.json is asked for once, while the script is still on its way', async ({ app, page }) => {
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/settings.json') asked.push(request.url());
+  });
+  await app.start();
+  expect(asked).toHaveLength(1);
+  const { resources } = await timings(page);
+  const settings = resources.find((r) => r.name === '/settings.json')!;
+  const entry = resources.find((r) => /^\/assets\/index-[\w-]{8}\.js$/.test(r.name))!;
+  expect(settings.startTime).toBeLessThan(entry.responseEnd);
+  // And the settings in it were used: the session check went to the main server it names.
+  await app.lastRequest('/main/api/auth/check_user');
+});
+
+test('the real-time library comes once the login screen is usable, and a notice published right after start arrives @both-looks', async ({ app, page, backend }) => {
+  await app.start({ user_id: '7' }, { settle: false });
+  await app.subscribed(CHANNEL);
+  await backend.publish(CHANNEL, EVENT, { auth_id: 7, message: 'Parcel ZV-1002 is ready' });
+  await expect(app.banner().locator('.notification-text b')).toHaveText('Parcel ZV-1002 is ready');
+  const { resources, usable } = await timings(page);
+  const library = resources.find((r) => /^\/assets\/pusher-[\w-]{8}\.js$/.test(r.name));
+  const check = resources.find((r) => r.name === '/main/api/auth/check_user')!;
+  expect(library, 'the real-time library is a file of its own').toBeTruthy();
+  // Asked for only after start-up had run and the session check (the start-up wait) had its answer.
+  expect(library!.startTime).toBeGreaterThan(usable);
+  expect(library!.startTime).toBeGreaterThanOrEqual(check.responseEnd);
+});
