@@ -139,5 +139,5 @@ test('Create Account hides the tab bar, closes the login screen and opens the ac
   await page.locator('#create-account-link').click();
   await app.loginScreenShown(false);
   await expect(page.locator('#main-tabbar')).toHaveClass(/toolbar-hidden/);
-  await expect(page.locator('.page[data-name="placeholder"] .title, .page[data-name="register"] .title').first()).toHaveText('Create Account');
+  await expect(page.locator('.page[data-name="register"] .account-band-title')).toHaveText('Create Account');
 });

@@ -133,12 +133,12 @@ test('"Delivered" after a chosen reason hides the reason and sends category_id e
   expect((await formState(app)).reasonShown).toBe(false);
 });
 
-test('without a stored session the update goes out with an empty user_id and "Bearer null", is refused, and the form stays', async ({ app, backend, page }) => {
+test('without a stored session the update goes out with an empty user_id and "Bearer null", is refused, and the form stays', async ({ app, backend, courier, page }) => {
+  // A login answered with {} uncovers the Home view while nothing but nulls is stored.
+  await page.route('**/main/api/auth/login', (route) => route.fulfill({ json: {} }));
   await app.start();
-  // Create Account and back leaves the Home view in front with no one signed in.
-  await page.locator('#create-account-link').click();
-  await expect(app.currentScreen().locator('.navbar .title')).toHaveText('Create Account');
-  await app.currentScreen().locator('.navbar .back').first().click();
+  await courier.signIn();
+  await courier.signedIn();
   await expect(app.currentScreen()).toHaveAttribute('data-name', 'home');
   await fillOrder(app, 'ZV-1005', 'Delivered');
   const before = await formState(app);

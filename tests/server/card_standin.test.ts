@@ -123,6 +123,7 @@ describe('the log', () => {
     await server.post('/catalogue/stripe', { amount: '1.00', stripeToken: token.id, user_id: '' });
     const log = lines.join('\n');
     expect(log).toContain('/cards/v1/tokens');
-    for (const secret of ['4000 0566', '4000056655665556', '5556', '0002', '987', key]) expect(log).not.toContain(secret);
+    // Short parts are looked for as whole JSON texts: as bare digits they turn up in timestamps.
+    for (const secret of ['4000 0566', '4000056655665556', '"5556"', '"0002"', '"987"', key]) expect(log).not.toContain(secret);
   });
 });
