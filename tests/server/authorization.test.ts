@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAccessHooks } from '../../server/src/api/access.js';
 import { hashToken } from '../../server/src/db/stores/sessions.js';
-import { bearer, DISPATCHER_EMAIL, startTestServer, type Answer, type TestServer } from './helpers.js';
+import { bearer, DISPATCHER_EMAIL, migrationRecord, startTestServer, type Answer, type TestServer } from './helpers.js';
 import { newPerson } from './social_support.js';
 
 let server: TestServer;
@@ -45,16 +45,6 @@ beforeAll(async () => {
 });
 /** Migration records: each demo user's, saved before any row runs, so the picture rows have one. */
 const migrationRecordOf = new Map<number, number>();
-const migrationRecord = (userId: number) => ({
-  user_id: String(userId),
-  complete_name: 'Ana Reyes',
-  date_of_arrival_abroad: '2024-02-29',
-  contact_person_ph: 'Lito Reyes',
-  contact_number_ph: '+63 918 555 0199',
-  pra: 'Pinoy Careers Agency',
-  fra: 'Doha Staffing',
-  employer: 'Corniche Couriers',
-});
 beforeAll(async () => {
   for (const login of [await server.login(), await server.login(DISPATCHER_EMAIL)]) {
     const saved = await server.post('/migration/api/auth/createMigration', migrationRecord(login.user_id), bearer(login.token));

@@ -164,3 +164,18 @@ export interface StoredUpdate {
 export function storedUpdates(server: TestServer): Promise<StoredUpdate[]> {
   return server.query<StoredUpdate>('SELECT * FROM order_updates ORDER BY id');
 }
+
+/** A migration record with every field filled, in the form's order; `fields` overrides some. */
+export function migrationRecord(userId: number, fields: Record<string, string> = {}): Record<string, string> {
+  return {
+    user_id: String(userId),
+    complete_name: 'Ana Reyes',
+    date_of_arrival_abroad: '2024-02-29',
+    contact_person_ph: 'Lito Reyes',
+    contact_number_ph: '+63 918 555 0199',
+    pra: 'Pinoy Careers Agency',
+    fra: 'Doha Staffing',
+    employer: 'Corniche Couriers',
+    ...fields,
+  };
+}

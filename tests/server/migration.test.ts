@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BAD_DATE, NO_PICTURE, NO_SUCH_RECORD, PICTURE_SAVED, SAVED } from '../../server/src/api/migration.js';
 import { DEMO_MIGRATION_RECORD } from '../../server/src/db/seed_migration.js';
 import { NOT_A_PICTURE, TOO_LARGE } from '../../server/src/uploads/limits.js';
-import { bearer, DISPATCHER_EMAIL, startTestServer, type Answer, type TestServer } from './helpers.js';
+import { bearer, DISPATCHER_EMAIL, migrationRecord, startTestServer, type Answer, type TestServer } from './helpers.js';
 import { filePost } from './pictures.js';
 
 let server: TestServer;
@@ -31,20 +31,7 @@ afterAll(async () => {
 const API = '/migration/api/auth';
 const SEVEN = ['complete_name', 'date_of_arrival_abroad', 'contact_person_ph', 'contact_number_ph', 'pra', 'fra', 'employer'] as const;
 
-/** The eight fields in the form's order. */
-function record(userId: number, fields: Record<string, string> = {}): Record<string, string> {
-  return {
-    user_id: String(userId),
-    complete_name: 'Ana Reyes',
-    date_of_arrival_abroad: '2024-02-29',
-    contact_person_ph: 'Lito Reyes',
-    contact_number_ph: '+63 918 555 0199',
-    pra: 'Pinoy Careers Agency',
-    fra: 'Doha Staffing',
-    employer: 'Corniche Couriers',
-    ...fields,
-  };
-}
+const record = migrationRecord;
 
 const save = (userId: number, auth: string, fields: Record<string, string> = {}) => server.post(`${API}/createMigration`, record(userId, fields), auth);
 

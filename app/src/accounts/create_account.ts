@@ -13,13 +13,13 @@ import { pictureField } from '../ui/photo_picker.js';
 import { displayText } from '../ui/text.js';
 import { backToLogin } from './back_to_login.js';
 import { DEFAULT_PROFILE_PICTURE } from './default_picture.js';
-import { accountField, type AccountField } from './fields.js';
+import { textField, type TextField } from '../ui/text_field.js';
 import './accounts.css';
 
 /** The progress dialog stays this long after the sign-up answer. */
 export const CLOSE_AFTER_MS = 1000;
 
-const FIELDS: AccountField[] = [
+const FIELDS: TextField[] = [
   { name: 'email', placeholder: 'Email Address', type: 'email', autocomplete: 'email' },
   { name: 'password', placeholder: 'Password', type: 'password', autocomplete: 'new-password' },
   { name: 'confirm_password', placeholder: 'Confirm Password', type: 'password', autocomplete: 'new-password' },
@@ -85,7 +85,7 @@ const createAccount: Screen<NoContext> = (_context, { $h, $id, $el, $f7router, $
         ${photo.render()}
         <form class="list account-form register-form" @submit=${(event: Event) => event.preventDefault()}>
           <ul>
-            ${FIELDS.map((field) => accountField($h, field))}
+            ${FIELDS.map((field) => textField($h, field))}
           </ul>
           <input type="hidden" name="user_id_attachment" value="" />
           <input type="hidden" name="role" value="3" />

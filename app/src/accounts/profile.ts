@@ -8,14 +8,14 @@ import { navbar } from '../info/navbar.js';
 import { pictureField } from '../ui/photo_picker.js';
 import { backToLogin } from './back_to_login.js';
 import { DEFAULT_PROFILE_PICTURE } from './default_picture.js';
-import { accountField, type AccountField } from './fields.js';
+import { textField, type TextField } from '../ui/text_field.js';
 import './accounts.css';
 
 export interface ProfileContext {
   profile: Json;
 }
 
-const FIELDS: AccountField[] = [
+const FIELDS: TextField[] = [
   { name: 'username', placeholder: 'Username', type: 'text', autocomplete: 'off' },
   { name: 'password', placeholder: 'Password', type: 'password', autocomplete: 'off' },
   { name: 'confirm_password', placeholder: 'Confirm Password', type: 'password', autocomplete: 'off' },
@@ -35,7 +35,7 @@ const profile: Screen<ProfileContext> = (_context, { $h, $id, $f7router, $onBefo
         ${photo.render()}
         <form class="list account-form profile-form" @submit=${(event: Event) => event.preventDefault()}>
           <ul>
-            ${FIELDS.map((field) => accountField($h, field))}
+            ${FIELDS.map((field) => textField($h, field))}
           </ul>
           <input type="hidden" name="user_id_attachment" value="" />
           <input type="hidden" name="role" value="3" />

@@ -13,6 +13,7 @@ import { showBanner } from '../ui/banner.js';
 import { clearOnChange, failureLineAfter, notSentText, type FailureLine } from '../ui/form_failure.js';
 import { hideBusy, showBusy } from '../ui/indicators.js';
 import { pictureField } from '../ui/photo_picker.js';
+import { textField } from '../ui/text_field.js';
 import { displayText } from '../ui/text.js';
 import { fieldOf, MIGRATION_FIELDS, passportAddress } from './record.js';
 import './migration.css';
@@ -139,16 +140,7 @@ const migrationInfo: Screen<MigrationInfoContext> = ({ migrationinfo }, { $h, $i
         <form class="list list-strong-ios list-outline-ios migration-form" @submit=${(e: Event) => e.preventDefault()}>
           <input type="hidden" name="user_id" value="" />
           <ul>
-            ${MIGRATION_FIELDS.map(
-              (f) => $h`
-              <li class="item-content item-input">
-                <div class="item-inner">
-                  <div class="item-input-wrap">
-                    <input type="${f.type}" name="${f.name}" placeholder="${f.placeholder}" aria-label="${f.placeholder}" autocomplete="off" />
-                  </div>
-                </div>
-              </li>`,
-            )}
+            ${MIGRATION_FIELDS.map((f) => textField($h, { ...f, autocomplete: 'off' }))}
           </ul>
         </form>
         <div class="list list-strong-ios list-outline-ios migration-passport-row">

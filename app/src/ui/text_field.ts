@@ -1,14 +1,14 @@
-// A text field of the account forms, known by its placeholder (which is also its accessible name).
+// A text field of a form's list, known by its placeholder (which is also its accessible name).
 type Html = (strings: TemplateStringsArray, ...values: unknown[]) => unknown;
 
-export interface AccountField {
+export interface TextField {
   name: string;
   placeholder: string;
-  type: 'text' | 'email' | 'password' | 'tel';
+  type: 'text' | 'email' | 'password' | 'tel' | 'date';
   autocomplete: string;
 }
 
-export function accountField($h: Html, { name, placeholder, type, autocomplete }: AccountField): unknown {
+export function textField($h: Html, { name, placeholder, type, autocomplete }: TextField): unknown {
   return $h`
     <li class="item-content item-input">
       <div class="item-inner">
