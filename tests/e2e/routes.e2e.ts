@@ -79,6 +79,8 @@ test('/chat opens 1000 ms after the tap with the back end down, its dialog stays
   const pagesInView = () => page.locator('#view-home > .page').evaluateAll((els) => els.map((el) => el.getAttribute('data-name')));
   // Before Chat, a screen the view leaves forward is dropped.
   await app.open('/about/');
+  // The next link goes into the screen in front, so About must be in before it is followed.
+  await expect(app.currentScreen()).toHaveAttribute('data-name', 'about');
   await app.open('/merchant/first');
   await expect(app.currentScreen()).toHaveAttribute('data-name', 'not-found');
   expect(await pagesInView()).toEqual(['home', 'not-found']);
