@@ -4,6 +4,7 @@ import { precompress } from './precompress.js';
 import { colourTheme } from './colour_theme.js';
 import { appIcons } from './app_icons.js';
 import { appShell } from './app_shell.js';
+import { firstScreen } from './first_screen.js';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -11,7 +12,7 @@ export default defineConfig({
   root,
   base: './',
   publicDir: 'public',
-  plugins: [colourTheme(), precompress(), appIcons(fileURLToPath(new URL('public/img/logo.svg', import.meta.url))), ...appShell()],
+  plugins: [colourTheme(), firstScreen(), precompress(), appIcons(fileURLToPath(new URL('public/img/logo.svg', import.meta.url))), ...appShell()],
   build: {
     outDir: fileURLToPath(new URL('../dist', import.meta.url)),
     emptyOutDir: true,

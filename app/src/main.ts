@@ -1,15 +1,16 @@
 // Start-up: the steps run once, in this order, before any input is handled.
 import { loadSettings } from './settings.js';
-import { buildStartupHeaders, useMainServer } from './service/client.js';
+import { adoptSentEarly, buildStartupHeaders, useMainServer } from './service/client.js';
 import { createApp } from './shell/app.js';
 import { routes } from './shell/routes.js';
 import { warmScreens } from './shell/screen_list.js';
 import { managePages } from './shell/page_stack.js';
-import { keepTabBarHidden, openLoginScreen, removeTabHighlight, writeDateLine } from './shell/main_page.js';
+import { adoptLoginScreen, keepTabBarHidden, removeTabHighlight, writeDateLine } from './shell/main_page.js';
 import { checkSession } from './shell/session_restore.js';
 import { takeStartLink } from './shell/start_link.js';
 import { loadReasons } from './shell/reasons.js';
-import { setUpLoginScreen } from './shell/login.js';
+import { carryOutEarlyTap, setUpLoginScreen } from './shell/login.js';
+import { earlyStart } from './shell/early_start.js';
 import { listenForNotices } from './shell/notice.js';
 import { openLiveChannel } from './service/realtime.js';
 import { keepInstalledCopy } from './shell/installed_copy.js';
@@ -17,9 +18,10 @@ import { bindOrderForm } from './dashboard/order_form.js';
 import { showBusy } from './ui/indicators.js';
 import { log } from './service/log.js';
 
-// Start-up is broken into tasks a slow phone runs in under 50 ms each: between steps the browser
-// may draw and take a tap (the steps still run in their order; the login screen waits for its
-// handlers behind the busy indicator).
+// The page drew the login screen before this code arrived, sent the session check and kept any tap
+// on Login (shell/early_start.ts); each is taken over below at its own step, so the steps run in
+// their order as the app sees them. Start-up is broken into tasks a slow phone runs in under 50 ms
+// each: between steps the browser may draw and take a tap.
 const nextTask = (): Promise<void> => {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   if (scheduler?.yield) return scheduler.yield();
@@ -33,8 +35,11 @@ const nextTask = (): Promise<void> => {
 async function start(): Promise<void> {
   // Before the main view exists: it would take the address's "#…" as part of Home's own address.
   takeStartLink();
+  const early = earlyStart();
   const settings = await loadSettings();
   useMainServer();
+  // The page's own rules draw only the login screen; the views are laid out with the whole sheet.
+  await early?.styles;
   const app = await createApp(routes, nextTask);
   keepTabBarHidden();
   const home = app.views.create('#view-home', {
@@ -46,11 +51,16 @@ async function start(): Promise<void> {
     preloadPreviousPage: false,
   });
   managePages(home.router);
-  // The login screen covers the app from the first frame.
-  openLoginScreen(false);
+  // The login screen has covered the app from the first frame; now it is the app's.
+  adoptLoginScreen();
   await nextTask();
   buildStartupHeaders();
+  // The page's busy indicator (a stored session, or a Login tapped early) gives way to the app's.
+  early?.releaseBusy();
   showBusy();
+  // The check the page sent is this step's request when address and headers are the same.
+  const sentCheck = early?.takeCheck();
+  if (sentCheck) adoptSentEarly(sentCheck);
   checkSession(afterFirstScreen);
   loadReasons();
   setUpLoginScreen();
@@ -59,8 +69,9 @@ async function start(): Promise<void> {
   listenForNotices();
   useMainServer();
   bindOrderForm();
-  // Start-up is done and the login screen takes input: npm run bench:client times the start to here.
-  performance.mark('login-usable');
+  // Without the page's early start (the development server), the login screen takes input from here;
+  // npm run bench:client times the start to this mark.
+  if (!early) performance.mark('login-usable');
 }
 
 /**
@@ -69,6 +80,7 @@ async function start(): Promise<void> {
  * library arrives now and binds it.
  */
 function afterFirstScreen(): void {
+  carryOutEarlyTap();
   void import('./shell/named_colours.js').catch((error: unknown) => log('The named colours did not load:', String(error)));
   openLiveChannel();
   warmScreens();

@@ -1,5 +1,6 @@
 // Runtime settings: settings.json beside index.html over built-in defaults that point at the
 // reference back end on the page's own origin, so a plain start needs no configuration.
+import { earlyStart } from './shell/early_start.js';
 
 export interface Settings {
   main_api_base: string;
@@ -65,19 +66,27 @@ export function mergeSettings(defaults: Settings, given: unknown): Settings {
 let current: Settings | null = null;
 
 /**
- * Reads settings.json once at start; a missing or broken file leaves the defaults. index.html asks
- * for it while the script is still on its way (a preload); this is the same request, taken over:
- * same address, same mode and credentials, the default cache mode (the back end sends it no-cache).
+ * Reads the settings once at start; missing or broken ones leave the defaults. The back end writes
+ * them into the page; a copy of the client served as plain files asks for settings.json while the
+ * script is still on its way (the page's early start, shell/early_start.ts), and this takes that
+ * very answer over. Without an early start (the development server) settings.json is asked for
+ * here: same address, same mode and credentials, the default cache mode (the back end sends it
+ * no-cache).
  */
 export async function loadSettings(): Promise<Settings> {
   const defaults = defaultSettings(window.location);
+  const early = earlyStart()?.settings;
   let given: unknown = null;
-  try {
-    const answer = await fetch(new URL('settings.json', document.baseURI), { mode: 'cors', credentials: 'same-origin' });
-    if (answer.ok) given = await answer.json();
-    else console.log(`settings.json: status ${answer.status}; using the built-in settings`);
-  } catch (error) {
-    console.log('settings.json could not be read; using the built-in settings', error);
+  if (early && 'written' in early) {
+    given = early.written;
+  } else {
+    try {
+      const answer = await (early?.answer ?? fetch(new URL('settings.json', document.baseURI), { mode: 'cors', credentials: 'same-origin' }));
+      if (answer.ok) given = await answer.json();
+      else console.log(`settings.json: status ${answer.status}; using the built-in settings`);
+    } catch (error) {
+      console.log('settings.json could not be read; using the built-in settings', error);
+    }
   }
   current = mergeSettings(defaults, given);
   return current;

@@ -90,8 +90,9 @@ test('the bars, buttons and tabs keep their colours @both-looks', async ({ app, 
 
 test('the colour maths never run on the phone', async ({ app, page }) => {
   await app.start();
-  // Framework7 puts its computed theme in a style element of its own; the built stylesheet has it.
-  expect(await page.evaluate(() => [...document.head.querySelectorAll('style')].filter((s) => s.textContent?.includes('--f7-md-primary')).length)).toBe(0);
+  // Framework7 puts its computed theme in a style element of its own; the built stylesheet has it
+  // (and so has the page, among the stylesheet's rules for the login screen that the build wrote in).
+  expect(await page.evaluate(() => [...document.head.querySelectorAll('style:not(#login-screen-styles)')].filter((s) => s.textContent?.includes('--f7-md-primary')).length)).toBe(0);
   const css = await page.evaluate(async () => {
     const sheets = [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')];
     return (await Promise.all(sheets.map((s) => fetch(s.href).then((r) => r.text())))).join('');

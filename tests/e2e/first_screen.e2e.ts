@@ -1,5 +1,6 @@
-// The first screen asks for what it needs at once, and later things come later: settings.json goes
-// out while the script is still arriving, the real-time library only once the login screen is usable.
+// The first screen asks for what it needs at once, and later things come later: settings.json (when
+// the page does not carry them) goes out while the script is still arriving, the real-time library
+// only once the login screen is usable.
 import { test, expect } from './support/fixtures.js';
 
 const CHANNEL = 'friend-request-sent';
@@ -22,19 +23,26 @@ function timings(page: import('@playwright/test').Page): Promise<{ resources: Ti
   }));
 }
 
-test('settings.json is asked for once, while the script is still on its way', async ({ app, page }) => {
+test('a copy of the client served as plain files asks for its settings.json once, while the script is still on its way, and signs in', async ({ app, page, courier }) => {
   const asked: string[] = [];
   page.on('request', (request) => {
     if (new URL(request.url()).pathname === '/settings.json') asked.push(request.url());
   });
-  await app.start();
+  // The build's own page as a plain file server hands it out: no settings written into it.
+  await page.goto(`${app.backend.url}/index.html`);
+  await app.settled();
+  await expect(page.locator('script#zaviro-settings')).toHaveCount(0);
   expect(asked).toHaveLength(1);
   const { resources } = await timings(page);
   const settings = resources.find((r) => r.name === '/settings.json')!;
   const entry = resources.find((r) => /^\/assets\/index-[\w-]{8}\.js$/.test(r.name))!;
   expect(settings.startTime).toBeLessThan(entry.responseEnd);
-  // And the settings in it were used: the session check went to the main server it names.
+  // And the settings in it were used: the session check went to the main server it names, once.
   await app.lastRequest('/main/api/auth/check_user');
+  await expect(page.locator('#reason-picker select option')).not.toHaveCount(0);
+  expect(app.requestsTo('/main/api/auth/check_user')).toHaveLength(1);
+  await courier.signIn();
+  await courier.signedIn();
 });
 
 test('the real-time library comes once the login screen is usable, and a notice published right after start arrives @both-looks', async ({ app, page, backend }) => {

@@ -8,6 +8,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from '../../app/precompress.js';
+import { SETTINGS_REQUEST } from '../../server/src/client.js';
 import { bearer, startTestServer, tempDir, type TestServer } from './helpers.js';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -26,7 +27,7 @@ beforeAll(async () => {
   mkdirSync(join(source, 'public', 'img'), { recursive: true });
   writeFileSync(
     join(source, 'index.html'),
-    `<!doctype html><html><head><title>Courier</title></head><body><p>${filler('page')}</p><script type="module" src="./main.js"></script></body></html>`,
+    `<!doctype html><html><head><title>Courier</title>${SETTINGS_REQUEST}</head><body><p>${filler('page')}</p><script type="module" src="./main.js"></script></body></html>`,
   );
   writeFileSync(join(source, 'main.js'), `import './main.css';\nconsole.log(${JSON.stringify(filler('script'))});\nimport('./tiny.js');\n`);
   writeFileSync(join(source, 'tiny.js'), 'export const tiny = 1;\n');
@@ -106,7 +107,7 @@ describe('the build', () => {
 
 describe('the start-up files', () => {
   const startFiles = () => [
-    { path: '/', file: 'index.html', type: /^text\/html/ },
+    { path: '/index.html', file: 'index.html', type: /^text\/html/ },
     { path: `/${built.js}`, file: built.js, type: /^text\/javascript|^application\/javascript/ },
     { path: `/${built.css}`, file: built.css, type: /^text\/css/ },
   ];
@@ -140,6 +141,53 @@ describe('the start-up files', () => {
       expect(answer.headers['content-encoding'], file).toBeUndefined();
       expect(answer.body.equals(clientFile(file)), file).toBe(true);
     }
+  });
+});
+
+describe('the page at /', () => {
+  /** What the page carries in place of its request for settings.json. */
+  const writtenSettings = (page: string): unknown => {
+    const found = /<script type="application\/json" id="zaviro-settings">(.*?)<\/script>/.exec(page);
+    return found ? JSON.parse(found[1]!) : undefined;
+  };
+
+  it.each([
+    { accept: 'gzip, deflate, br, zstd', encoding: 'br' },
+    { accept: 'br;q=0, gzip', encoding: 'gzip' },
+    { accept: undefined, encoding: undefined },
+  ])('is the build\'s page with the settings of this back end written in; Accept-Encoding $accept gets $encoding', async ({ accept, encoding }) => {
+    const headers: Record<string, string> = accept === undefined ? {} : { 'accept-encoding': accept };
+    const answer = await rawGet('/', headers);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toMatch(/^text\/html/);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers.vary).toMatch(/accept-encoding/i);
+    const page = decode(answer).toString('utf8');
+    const settings = JSON.parse((await rawGet('/settings.json')).body.toString('utf8')) as Record<string, unknown>;
+    expect(settings.push_app_key).toEqual(expect.any(String));
+    expect(writtenSettings(page)).toEqual(settings);
+    // The rest of the page is the build's, less the request for settings.json.
+    expect(page).not.toContain(SETTINGS_REQUEST);
+    expect(page.replace(/<script type="application\/json" id="zaviro-settings">.*?<\/script>/, SETTINGS_REQUEST)).toBe(clientFile('index.html').toString('utf8'));
+    // Compressed once and kept: the next answer is the same bytes, and a known copy is not sent again.
+    const again = await rawGet('/', headers);
+    expect(again.body.equals(answer.body)).toBe(true);
+    const etag = String(answer.headers.etag);
+    expect((await rawGet('/', { ...headers, 'if-none-match': etag })).status).toBe(304);
+  });
+
+  it('writes settings texts as data that cannot end the script element, and follows a change of settings.json', async () => {
+    const file = join(server.clientDir, 'settings.json');
+    const hostile = '</script><script>window.__pwned=1</script><!--';
+    writeFileSync(file, JSON.stringify({ push_cluster: hostile, geocoder_key: 'own key \u2028 line' }));
+    try {
+      const page = decode(await rawGet('/', { 'accept-encoding': 'br' })).toString('utf8');
+      expect(page).not.toContain('</script><script>window.__pwned');
+      expect(writtenSettings(page)).toMatchObject({ push_cluster: hostile, geocoder_key: 'own key \u2028 line' });
+    } finally {
+      rmSync(file, { force: true });
+    }
+    expect(writtenSettings(decode(await rawGet('/')).toString('utf8'))).not.toHaveProperty('push_cluster');
   });
 });
 

@@ -133,6 +133,33 @@ export function postFormForAnswer(url: string, headerSet: HeaderSet, record: For
   }, () => true);
 }
 
+/** A request the page sent before the app's code arrived (shell/early_start.ts), with its answer to come. */
+export interface SentEarly {
+  method: string;
+  url: string;
+  headers: HeaderSet;
+  answer: Promise<Response>;
+}
+
+let sentEarly: SentEarly[] = [];
+
+/** The app's own request with the same method, address and headers takes this one's answer over, once, instead of going out again. */
+export function adoptSentEarly(request: SentEarly): void {
+  sentEarly.push(request);
+}
+
+function takeSentEarly(url: string, init: RequestInit): Promise<Response> | null {
+  const own = Object.entries((init.headers ?? {}) as HeaderSet);
+  const same = (request: SentEarly) => {
+    const theirs = Object.entries(request.headers);
+    return request.method === init.method && request.url === url && init.body === undefined && theirs.length === own.length && own.every(([name, value]) => request.headers[name] === value);
+  };
+  const found = sentEarly.find(same);
+  if (!found) return null;
+  sentEarly = sentEarly.filter((request) => request !== found);
+  return found.answer;
+}
+
 // No time limit, no retry, no cancel: a request ends with its answer or the platform's failure.
 function send<T>(url: string, init: RequestInit, steps: Steps<T>, read: (answer: Response) => Promise<T>, accepts = (status: number) => status >= 200 && status <= 299): void {
   // The log names the method, the address and the status; a refusal's message never goes there.
@@ -141,7 +168,7 @@ function send<T>(url: string, init: RequestInit, steps: Steps<T>, read: (answer:
     log(`${init.method} ${url.split('?')[0]} failed:`, problem.status ? `status ${problem.status}` : problem.reason);
     steps.failure?.({ url, ...problem });
   };
-  fetch(url, { ...init, credentials: 'omit' }).then(
+  (takeSentEarly(url, init) ?? fetch(url, { ...init, credentials: 'omit' })).then(
     async (answer) => {
       if (!accepts(answer.status)) {
         return fail({ status: answer.status, reason: answer.statusText, kind: 'refused', message: await refusalMessage(answer) });

@@ -5,7 +5,8 @@ import { showBanner, type BannerPreset } from '../ui/banner.js';
 import { hideBusy, showBusy } from '../ui/indicators.js';
 import { clearOnChange, failureLineAfter, type FailureLine } from '../ui/form_failure.js';
 import { app } from '../ui/app_ref.js';
-import { activateHomeTab, closeLoginScreen, hideTabBar, openLoginScreen, setGreetingName, showTabBar } from './main_page.js';
+import { activateHomeTab, closeLoginScreen, hideTabBar, loginScreenShown, openLoginScreen, setGreetingName, showTabBar } from './main_page.js';
+import { earlyStart, type EarlyTap } from './early_start.js';
 import { clearStore, storeLogin } from './session.js';
 import { openStartLink } from './start_link.js';
 
@@ -50,6 +51,23 @@ export function setUpLoginScreen(): void {
     event.preventDefault();
     logout();
   });
+  // From here on these handlers take the taps; one the page kept before is carried out later.
+  earlyTap = earlyStart()?.handOver() ?? null;
+}
+
+let earlyTap: EarlyTap | null = null;
+
+/**
+ * A Login (or Create Account) tapped before the app's code had arrived: carried out once, when
+ * the start-up wait is over, as the tap would have been had it come then. When the session
+ * restore has closed the login screen meanwhile, the tap is dropped: the courier is in.
+ */
+export function carryOutEarlyTap(): void {
+  const tap = earlyTap;
+  earlyTap = null;
+  if (!tap || !loginScreenShown()) return;
+  if (tap === 'login') login();
+  else createAccount();
 }
 
 /** The no-connection line under the Login button (the start-up session check got no answer). */

@@ -50,7 +50,23 @@ export function openLoginScreen(animate = true): void {
   app().loginScreen.open(LOGIN_SCREEN, animate);
 }
 
+/**
+ * The login screen the page drew before the app started becomes the app's own: opened where it
+ * already is, then no longer held up by the page's first-frame rule (shell/first_frame.css). The
+ * fields keep what was typed and where the focus is.
+ */
+export function adoptLoginScreen(): void {
+  openLoginScreen(false);
+  element(LOGIN_SCREEN).classList.remove('shown-at-start');
+}
+
+export function loginScreenShown(): boolean {
+  return element(LOGIN_SCREEN).classList.contains('modal-in');
+}
+
 export function closeLoginScreen(): void {
+  // The views beneath are drawn from the first closing on (shell/first_frame.css).
+  element('#app').classList.remove('login-covers');
   app().loginScreen.close(LOGIN_SCREEN);
 }
 

@@ -45,8 +45,10 @@ export class App {
   /**
    * Loads the app, with `store` in its LocalStore beforehand, and waits for start-up to settle.
    * `link`: what follows the address's "#" (a route, as in a link sent to the courier).
+   * `heldBack`: the app's code is held back on the way, so only the page itself is waited for (its
+   * login screen on screen), not the page's load.
    */
-  async start(store: Record<string, string> = {}, { settle = true, link = '' } = {}): Promise<void> {
+  async start(store: Record<string, string> = {}, { settle = true, link = '', heldBack = false } = {}): Promise<void> {
     if (Object.keys(store).length > 0) {
       await this.page.addInitScript((entries) => {
         // Only before the first load, so a reload sees what the app itself stored.
@@ -55,7 +57,13 @@ export class App {
         for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
       }, store);
     }
-    await this.page.goto(this.backend.url + '/' + (link ? `#${link}` : ''));
+    const address = this.backend.url + '/' + (link ? `#${link}` : '');
+    if (heldBack) {
+      await this.page.goto(address, { waitUntil: 'commit' });
+      await expect(this.page.locator('#login-email')).toBeVisible();
+      return;
+    }
+    await this.page.goto(address);
     await expect(this.page.locator('#login-screen')).toBeAttached();
     if (settle) await this.settled();
   }

@@ -1,0 +1,179 @@
+// The page's first steps, written into index.html by the build (app/first_screen.ts) and run while
+// the app's code is still on its way, so that on a slow phone the login screen takes input within
+// a few hundred milliseconds instead of after the framework has arrived and started:
+// - the look class, so the page is drawn in the look Framework7 will choose;
+// - the settings: written into the page by the back end, else asked of settings.json;
+// - the start-up session check, sent at once with the header the app would build;
+// - a tap on Login (or Create Account) before the app's handlers exist is kept, with the busy
+//   indicator up, and carried out by the app when it is ready;
+// - the app's full stylesheet is put on the page when it has arrived.
+// Everything is handed to the app through `window.__zaviroStart` (src/shell/early_start.ts), and
+// the app takes each piece over at its own step of start-up.
+//
+// This script is not part of the app's modules and cannot use them: it runs before they have
+// arrived. That is why it reads the stored token itself, the one place outside the session module
+// that does: the session check must carry "Bearer " + the decoded token, exactly as the app's
+// shared header set would. It never writes the store and never logs the token.
+import type { EarlyRequest, EarlyStart, EarlyTap } from '../src/shell/early_start.js';
+
+// Framework7's own busy indicator contents for each look, put in by the build.
+declare const PRELOADER_CONTENT: { ios: string; md: string };
+
+(() => {
+  const doc = document;
+  const root = doc.documentElement;
+  // Framework7's device test: iOS devices get the iOS look.
+  const ios = /iPad|iPhone|iPod/.test(navigator.userAgent) || (navigator.platform === 'MacIntel' && navigator.maxTouchPoints > 1);
+  root.classList.add(ios ? 'ios' : 'md');
+
+  const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
+  const parse = (text: string | null): unknown => {
+    try {
+      return JSON.parse(text ?? '');
+    } catch {
+      return null;
+    }
+  };
+
+  // The settings: the back end writes them into the page where the build asked for settings.json;
+  // a copy of the client served as plain files asks for its settings.json (the preload above is
+  // this very request, so it goes out once).
+  const written = doc.getElementById('zaviro-settings');
+  let settings: EarlyStart['settings'];
+  let given: Promise<unknown>;
+  if (written) {
+    const value = parse(written.textContent);
+    settings = { written: value };
+    given = Promise.resolve(value);
+  } else {
+    const answer = fetch(new URL('settings.json', doc.baseURI), { mode: 'cors', credentials: 'same-origin' });
+    settings = { answer };
+    given = answer.then((a) => (a.ok ? a.clone().json() : null)).catch(() => null);
+  }
+
+  // The stored token, decoded as the session module decodes it (null when none is stored).
+  let stored: string | null = null;
+  let storeReadable = true;
+  try {
+    stored = localStorage.getItem('api_token');
+  } catch {
+    storeReadable = false;
+  }
+  const sessionStored = stored !== null && stored !== '';
+  const token = stored === null ? null : parse(stored);
+
+  let check: EarlyRequest | null = null;
+  let checkTaken = false;
+  let handedOver = false;
+  let tapped: EarlyTap | null = null;
+  const start: EarlyStart = {
+    settings,
+    takeCheck() {
+      checkTaken = true;
+      return check;
+    },
+    styles: stylesheet(),
+    releaseBusy,
+    handOver() {
+      handedOver = true;
+      return tapped;
+    },
+    drawn() {
+      // The login screen's markup is all there: it may show (shell/first_frame.css).
+      root.classList.add('login-drawn');
+      // A stored session is being checked: the courier waits for it, as the app would have them.
+      if (sessionStored) showBusy();
+      performance.mark('login-usable');
+    },
+  };
+  window.__zaviroStart = start;
+
+  // The session check, as start-up sends it: a GET of the main server's check_user with the shared
+  // header set, Authorization "Bearer " + the decoded token ("Bearer null" with none stored).
+  // Without a readable store the app sends it itself.
+  if (storeReadable) {
+    void given.then((value) => {
+      if (checkTaken) return;
+      const main = isRecord(value) && typeof value.main_api_base === 'string' ? value.main_api_base : `${location.origin}/main`;
+      const url = `${main}/api/auth/check_user`;
+      const headers = { Authorization: `Bearer ${typeof token === 'string' ? token : JSON.stringify(token)}`, Accept: 'application/jsonp' };
+      const answer = fetch(url, { method: 'GET', headers: { ...headers }, credentials: 'omit' });
+      // The app reads the outcome; a failure is no unhandled rejection meanwhile.
+      answer.catch(() => undefined);
+      check = { method: 'GET', url, headers, answer };
+    });
+  }
+
+  // Taps before the app's handlers exist. Enter in the e-mail field goes on to the password; Enter
+  // in the password, like Login, signs in.
+  const keep = (what: EarlyTap): void => {
+    if (tapped) return;
+    tapped = what;
+    (doc.activeElement as HTMLElement | null)?.blur?.();
+    showBusy();
+  };
+  doc.addEventListener(
+    'click',
+    (event) => {
+      if (handedOver) return;
+      const control = (event.target as Element | null)?.closest?.('#login-button, #create-account-link');
+      if (!control) return;
+      event.preventDefault();
+      keep(control.id === 'login-button' ? 'login' : 'create-account');
+    },
+    true,
+  );
+  doc.addEventListener(
+    'keydown',
+    (event) => {
+      if (handedOver || event.key !== 'Enter' || event.isComposing) return;
+      const id = (event.target as Element | null)?.id;
+      if (id === 'login-email') {
+        event.preventDefault();
+        doc.getElementById('login-password')?.focus();
+      } else if (id === 'login-password') {
+        event.preventDefault();
+        keep('login');
+      }
+    },
+    true,
+  );
+
+  // The busy indicator, as Framework7 draws it (its markup and styles), until the app shows its own.
+  let busy: Element[] = [];
+  function showBusy(): void {
+    const app = doc.getElementById('app');
+    if (busy.length > 0 || handedOver || !app) return;
+    root.classList.add('with-modal-preloader');
+    app.insertAdjacentHTML(
+      'beforeend',
+      `<div class="preloader-backdrop"></div><div class="preloader-modal"><div class="preloader color-white">${ios ? PRELOADER_CONTENT.ios : PRELOADER_CONTENT.md}</div></div>`,
+    );
+    busy = [...app.querySelectorAll(':scope > .preloader-backdrop, :scope > .preloader-modal')];
+  }
+  function releaseBusy(): void {
+    if (busy.length === 0) return;
+    busy.forEach((el) => el.remove());
+    busy = [];
+    root.classList.remove('with-modal-preloader');
+  }
+
+  // The app's stylesheet is fetched at once (a preload); it goes on the page when it has arrived.
+  // The login screen is drawn by the styles written into the page, which are the stylesheet's own
+  // rules for it, so nothing on it moves then.
+  function stylesheet(): Promise<void> {
+    const link = doc.getElementById('app-styles') as HTMLLinkElement | null;
+    if (!link || link.rel === 'stylesheet') return Promise.resolve();
+    return new Promise((done) => {
+      link.addEventListener('error', () => done(), { once: true });
+      link.addEventListener(
+        'load',
+        () => {
+          link.addEventListener('load', () => done(), { once: true });
+          link.rel = 'stylesheet';
+        },
+        { once: true },
+      );
+    });
+  }
+})();

@@ -1,0 +1,112 @@
+// The login screen drawn from index.html alone: on a slow phone it takes input long before the
+// framework's code and styles have arrived. The build writes into the page
+// - the page's early start (app/early/start.ts, made small here), in place of its placeholder;
+// - the stylesheet's own rules for the login screen (and for the busy indicator), chosen from the
+//   built stylesheet by what they match in the login screen's markup, so that when the whole
+//   stylesheet arrives nothing on the screen moves;
+// - the stylesheet itself as a preload that the early start puts on the page when it has arrived,
+//   so it no longer holds back the first frame;
+// - the logo as markup with its size, so it is drawn in the first frame and not fetched (the page's
+//   icon still is, once).
+import Beasties from 'beasties';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { IndexHtmlTransformContext, Plugin } from 'vite';
+import { minify, transformWithOxc } from 'vite';
+
+const EARLY_SOURCE = fileURLToPath(new URL('early/start.ts', import.meta.url));
+const LOGO_FILE = fileURLToPath(new URL('public/img/logo.svg', import.meta.url));
+
+/** Where index.html wants the early start. */
+export const EARLY_PLACEHOLDER = '<script data-early-start></script>';
+/** The login screen's markup in index.html lies between these. */
+const LOGIN_FROM = '<!-- login screen -->';
+const LOGIN_TO = '<!-- /login screen -->';
+/** The logo as index.html names it. */
+const LOGO_IMG = '<img src="img/logo.svg" class="login-logo" alt="Zaviro">';
+/** The id of the login screen's rules written into the page. */
+export const RULES_ID = 'login-screen-styles';
+/** The id the early start finds the stylesheet by. */
+export const STYLES_ID = 'app-styles';
+
+interface PreloaderContent {
+  iosPreloaderContent: string;
+  mdPreloaderContent: string;
+}
+
+/** Framework7's busy indicator contents for each look, from Framework7 itself. */
+async function preloaderContent(): Promise<{ ios: string; md: string }> {
+  const utils = (await import('framework7/shared/utils.js')) as unknown as PreloaderContent;
+  return { ios: utils.iosPreloaderContent, md: utils.mdPreloaderContent };
+}
+
+/** The early start as one small classic script. */
+export async function earlyScript(): Promise<string> {
+  const content = await preloaderContent();
+  const stripped = await transformWithOxc(readFileSync(EARLY_SOURCE, 'utf8'), EARLY_SOURCE, { lang: 'ts', target: 'es2022' });
+  // Its only import is of types, which leaves an empty export behind: a classic script has none.
+  const body = stripped.code.replace(/^export \{\};?\s*$/m, '');
+  if (/^\s*(?:import|export)\b/m.test(body)) throw new Error('first screen: the early start must be one script without imports');
+  // A block, so the constant stays out of the page's global scope.
+  const code = `{const PRELOADER_CONTENT=${JSON.stringify(content)};${body}}`;
+  const small = await minify('early-start.js', code, { compress: { target: 'es2022' }, mangle: true });
+  return small.code.trim();
+}
+
+/** The logo as inline markup, named and sized as the picture was. */
+export function inlineLogo(): string {
+  const svg = readFileSync(LOGO_FILE, 'utf8').trim();
+  return svg.replace('<svg ', '<svg class="login-logo" width="120" height="120" role="img" aria-label="Zaviro" ');
+}
+
+/**
+ * The rules of `css` that draw the login screen: Beasties keeps those that match something in a
+ * page of the login screen's markup, in the stylesheet's own order. The page carries both looks'
+ * classes (the look is chosen on the phone), the classes of the first frames (shell/first_frame.css)
+ * and the busy indicator as Framework7 draws it.
+ */
+export async function loginScreenRules(css: string, loginMarkup: string): Promise<string> {
+  const { ios, md } = await preloaderContent();
+  const busy = (inner: string) => `<div class="preloader-backdrop"></div><div class="preloader-modal"><div class="preloader color-white">${inner}</div></div>`;
+  const page =
+    `<!doctype html><html class="ios md with-modal-preloader login-drawn"><head><style>${css}</style></head><body>` +
+    `<div id="app" class="login-covers"><div class="views tabs safe-areas"></div>${loginMarkup}${busy(ios)}${busy(md)}</div></body></html>`;
+  const beasties = new Beasties({ reduceInlineStyles: true, pruneSource: false, keyframes: 'critical', compress: true, inlineFonts: false, logLevel: 'warn' });
+  const out = await beasties.process(page);
+  const found = /<style>([\s\S]*?)<\/style>/.exec(out);
+  if (!found) throw new Error('first screen: no rules were found for the login screen');
+  return found[1]!;
+}
+
+function between(html: string, from: string, to: string): string {
+  const start = html.indexOf(from);
+  const end = html.indexOf(to, start);
+  if (start < 0 || end < 0) throw new Error(`first screen: index.html lacks ${from} … ${to}`);
+  return html.slice(start + from.length, end);
+}
+
+async function writeFirstScreen(html: string, ctx: IndexHtmlTransformContext): Promise<string> {
+  if (!html.includes(EARLY_PLACEHOLDER)) throw new Error(`first screen: index.html lacks ${EARLY_PLACEHOLDER}`);
+  let page = html.replace(LOGO_IMG, () => inlineLogo());
+  let head = '';
+  // In a build, the entry's stylesheet: its login screen rules go into the page, the sheet becomes a preload.
+  if (ctx.bundle) {
+    const link = /<link rel="stylesheet" crossorigin href="\.\/(assets\/index-[\w-]+\.css)">\s*/.exec(page);
+    if (!link) throw new Error('first screen: the page has no stylesheet of the entry');
+    const asset = ctx.bundle[link[1]!];
+    if (!asset || asset.type !== 'asset') throw new Error(`first screen: ${link[1]} is not in the bundle`);
+    const css = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+    const rules = await loginScreenRules(css, between(page, LOGIN_FROM, LOGIN_TO));
+    page = page.replace(link[0], '');
+    head = `<style id="${RULES_ID}">${rules}</style>\n  <link rel="preload" as="style" crossorigin href="./${link[1]}" id="${STYLES_ID}">\n  `;
+  }
+  const script = await earlyScript();
+  return page.replace(EARLY_PLACEHOLDER, () => `${head}<script>${script}</script>`);
+}
+
+export function firstScreen(): Plugin {
+  return {
+    name: 'zaviro-first-screen',
+    transformIndexHtml: { order: 'post', handler: (html, ctx) => writeFirstScreen(html, ctx) },
+  };
+}
