@@ -10,6 +10,7 @@
 //   icon still is, once).
 import Beasties from 'beasties';
 import { readFileSync } from 'node:fs';
+import postcss from 'postcss';
 import { fileURLToPath } from 'node:url';
 import type { IndexHtmlTransformContext, Plugin } from 'vite';
 import { minify, transformWithOxc } from 'vite';
@@ -47,8 +48,8 @@ export async function earlyScript(): Promise<string> {
   // Its only import is of types, which leaves an empty export behind: a classic script has none.
   const body = stripped.code.replace(/^export \{\};?\s*$/m, '');
   if (/^\s*(?:import|export)\b/m.test(body)) throw new Error('first screen: the early start must be one script without imports');
-  // A block, so the constant stays out of the page's global scope.
-  const code = `{const PRELOADER_CONTENT=${JSON.stringify(content)};${body}}`;
+  // A block, so the constants stay out of the page's global scope.
+  const code = `{const PRELOADER_CONTENT=${JSON.stringify(content)},PAGE_IDS=${JSON.stringify({ styles: STYLES_ID, rules: RULES_ID })};${body}}`;
   const small = await minify('early-start.js', code, { compress: { target: 'es2022' }, mangle: true });
   return small.code.trim();
 }
@@ -70,12 +71,55 @@ export async function loginScreenRules(css: string, loginMarkup: string): Promis
   const busy = (inner: string) => `<div class="preloader-backdrop"></div><div class="preloader-modal"><div class="preloader color-white">${inner}</div></div>`;
   const page =
     `<!doctype html><html class="ios md with-modal-preloader login-drawn"><head><style>${css}</style></head><body>` +
-    `<div id="app" class="login-covers"><div class="views tabs safe-areas"></div>${loginMarkup}${busy(ios)}${busy(md)}</div></body></html>`;
+    `<div id="app" class="login-covers views-waiting"><div class="views tabs safe-areas"></div>${loginMarkup}${busy(ios)}${busy(md)}</div></body></html>`;
   const beasties = new Beasties({ reduceInlineStyles: true, pruneSource: false, keyframes: 'critical', compress: true, inlineFonts: false, logLevel: 'warn' });
   const out = await beasties.process(page);
   const found = /<style>([\s\S]*?)<\/style>/.exec(out);
   if (!found) throw new Error('first screen: no rules were found for the login screen');
-  return found[1]!;
+  return withoutUnusedVariables(found[1]!);
+}
+
+const VARIABLE_USE = /var\(\s*(--[\w-]+)/g;
+
+/**
+ * `css` less the custom properties that none of its declarations reads, directly or through other
+ * custom properties: the stylesheet defines hundreds for widgets the login screen does not have, and
+ * a slow phone reads every one of them before its first frame. What is drawn does not change.
+ */
+export function withoutUnusedVariables(css: string): string {
+  const root = postcss.parse(css);
+  const definitions = new Map<string, string[]>();
+  const used = new Set<string>();
+  const uses = (value: string) => [...value.matchAll(VARIABLE_USE)].map((m) => m[1]!);
+  root.walkDecls((decl) => {
+    if (decl.prop.startsWith('--')) definitions.set(decl.prop, [...(definitions.get(decl.prop) ?? []), ...uses(decl.value)]);
+    else uses(decl.value).forEach((name) => used.add(name));
+  });
+  // What the used ones read in turn.
+  const waiting = [...used];
+  while (waiting.length > 0) {
+    for (const name of definitions.get(waiting.pop()!) ?? []) {
+      if (!used.has(name)) {
+        used.add(name);
+        waiting.push(name);
+      }
+    }
+  }
+  root.walkDecls((decl) => {
+    if (decl.prop.startsWith('--') && !used.has(decl.prop)) decl.remove();
+  });
+  // Rules (and at-rules) left with nothing in them.
+  let emptied = true;
+  while (emptied) {
+    emptied = false;
+    root.walk((node) => {
+      if ((node.type === 'rule' || node.type === 'atrule') && node.nodes?.length === 0) {
+        node.remove();
+        emptied = true;
+      }
+    });
+  }
+  return root.toString();
 }
 
 function between(html: string, from: string, to: string): string {

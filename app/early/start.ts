@@ -16,8 +16,10 @@
 // shared header set would. It never writes the store and never logs the token.
 import type { EarlyRequest, EarlyStart, EarlyTap } from '../src/shell/early_start.js';
 
-// Framework7's own busy indicator contents for each look, put in by the build.
+// Put in by the build: Framework7's own busy indicator contents for each look, and the ids of the
+// stylesheet's preload and of the login screen's rules written into the page.
 declare const PRELOADER_CONTENT: { ios: string; md: string };
+declare const PAGE_IDS: { styles: string; rules: string };
 
 (() => {
   const doc = document;
@@ -162,14 +164,22 @@ declare const PRELOADER_CONTENT: { ios: string; md: string };
   // The login screen is drawn by the styles written into the page, which are the stylesheet's own
   // rules for it, so nothing on it moves then.
   function stylesheet(): Promise<void> {
-    const link = doc.getElementById('app-styles') as HTMLLinkElement | null;
+    const link = doc.getElementById(PAGE_IDS.styles) as HTMLLinkElement | null;
     if (!link || link.rel === 'stylesheet') return Promise.resolve();
     return new Promise((done) => {
       link.addEventListener('error', () => done(), { once: true });
       link.addEventListener(
         'load',
         () => {
-          link.addEventListener('load', () => done(), { once: true });
+          link.addEventListener(
+            'load',
+            () => {
+              // The rules written into the page are the sheet's own, now applied twice: one set is enough.
+              doc.getElementById(PAGE_IDS.rules)?.remove();
+              done();
+            },
+            { once: true },
+          );
           link.rel = 'stylesheet';
         },
         { once: true },

@@ -41,6 +41,7 @@ async function start(): Promise<void> {
   // The page's own rules draw only the login screen; the views are laid out with the whole sheet.
   await early?.styles;
   const app = await createApp(routes, nextTask);
+  await nextTask();
   keepTabBarHidden();
   const home = app.views.create('#view-home', {
     main: true,
@@ -51,6 +52,7 @@ async function start(): Promise<void> {
     preloadPreviousPage: false,
   });
   managePages(home.router);
+  await nextTask();
   // The login screen has covered the app from the first frame; now it is the app's.
   adoptLoginScreen();
   await nextTask();

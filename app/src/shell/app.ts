@@ -29,15 +29,18 @@ import './first_frame.css';
 import type { Router } from 'framework7/types';
 import { setApp } from '../ui/app_ref.js';
 import { keepBuildTimeColours } from './colour_theme.js';
+import { layOutViews } from './main_page.js';
 
 // Progressbar draws the moving bar inside the progress dialog.
 Framework7.use([Dialog, Preloader, Progressbar, LoginScreen, Notification, Tabs, Sheet, SmartSelect, Input]);
 
 /**
- * Creates the app in two parts, each a task of its own on a slow phone: made (its modules set up),
- * then, after the browser has had a turn, started on the page (mounted, its components started).
+ * Creates the app in parts, each a task of its own on a slow phone: made (its modules set up);
+ * the views laid out beneath the login screen; started on the page (mounted, its components
+ * started). The browser has a turn between them.
  */
 export async function createApp(routes: Router.RouteParameters[], between: () => Promise<void>): Promise<Framework7> {
+  await between();
   keepBuildTimeColours(Framework7);
   const app = new Framework7({
     el: '#app',
@@ -49,6 +52,8 @@ export async function createApp(routes: Router.RouteParameters[], between: () =>
     notification: { closeTimeout: 3000 },
   });
   setApp(app);
+  await between();
+  layOutViews();
   await between();
   app.init();
   return app;

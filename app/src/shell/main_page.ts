@@ -12,6 +12,17 @@ function element<T extends HTMLElement = HTMLElement>(selector: string): T {
   return found;
 }
 
+/**
+ * The tab views, held back until the whole stylesheet is on the page (shell/first_frame.css), are
+ * laid out now, beneath the login screen and not yet drawn: on a slow phone a task of its own,
+ * before Framework7 starts on them.
+ */
+export function layOutViews(): void {
+  const root = element('#app');
+  root.classList.remove('views-waiting');
+  void root.offsetHeight;
+}
+
 /** Shows the Home view and makes the Home link the active one; no change when it already is. */
 export function activateHomeTab(): void {
   if (element('#view-home').classList.contains('tab-active')) return;

@@ -20,7 +20,15 @@ export const SCREENS = {
 } as const;
 
 export function warmScreens(): void {
-  const load = () => Object.values(SCREENS).forEach((screen) => void screen().catch(() => undefined));
-  if ('requestIdleCallback' in window) window.requestIdleCallback(load, { timeout: 3000 });
-  else setTimeout(load, 1000);
+  const waiting: Array<() => Promise<unknown>> = Object.values(SCREENS);
+  // One screen in each idle moment: asking for all at once is a long task on a slow phone.
+  const later = (delay: number) => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(next, { timeout: 3000 });
+    else setTimeout(next, delay);
+  };
+  const next = () => {
+    void waiting.shift()?.().catch(() => undefined);
+    if (waiting.length > 0) later(0);
+  };
+  later(1000);
 }
