@@ -77,8 +77,9 @@ async function start(): Promise<void> {
 }
 
 /**
- * Once the start-up wait is over and the login screen (or the restored app) takes input: what the
- * first screen does not need. The start-up subscription was made in its place; the real-time
+ * Once the start-up wait is over and the login screen (or the restored app) takes input: a Login
+ * the courier tapped before the app's code arrived is carried out now, as a tap of this moment;
+ * then what the first screen does not need. The start-up subscription was made in its place; the real-time
  * library arrives now and binds it.
  */
 function afterFirstScreen(): void {

@@ -30,5 +30,5 @@ const app = new Framework7({ el: '#app', name: 'Bare', theme: 'auto' });
 app.views.create('.view-main', { main: true, url: '/', browserHistory: false });
 app.loginScreen.open('#login-screen', false);
 document.querySelector('#login-button')!.addEventListener('click', () => app.dialog.alert('Signed in'));
-// The same marker the app sets when its start-up is done.
+// The mark the app's page sets when its login screen takes input.
 performance.mark('login-usable');
