@@ -1,4 +1,5 @@
-// Prints what the browser fetches before the login screen can show, read from Vite's build manifest:
+// Prints what the browser fetches before the app has started, read from Vite's build manifest (the
+// login screen itself is drawn from the page alone, which carries its rules and the early start):
 // the page and what it names, the entry chunk with every chunk it imports statically, and their styles.
 // Then, separately, everything fetched later, on first use (screens, the real-time client).
 //   tsx scripts/size-report.ts [dist folder]
@@ -111,6 +112,6 @@ function printTable(title: string, rows: Row[]): { raw: number; gz: number } {
   return { raw, gz };
 }
 
-printTable('Fetched before the login screen shows:', start);
+printTable('Fetched before the app has started (the login screen shows from the page alone):', start);
 if (later.length > 0) printTable('Fetched later, on first use (dynamic imports and what they share):', later);
 console.log('\nNot counted: what the app requests while running (settings.json, announcement pictures, API answers).\n');
