@@ -1,9 +1,6 @@
 // The Chat screen: conversations, History, friends, and the Add Friend panel with friend requests
 // and the user search. Four tab links and a sideways swipe lead to the four panels; the Chat panel
 // shows first. Two live events refresh the lists; the newest opening handles each of them once.
-import VirtualList from 'framework7/components/virtual-list';
-import 'framework7/components/virtual-list/css';
-import type { VirtualList as VirtualListTypes } from 'framework7/types';
 import { readAnswer } from '../service/answer.js';
 import { bearerHeader, buildChatHeaders, headers, postForm, url_use, type HeaderSet, type RequestFailure } from '../service/client.js';
 import type { FormRecord } from '../service/encoding.js';
@@ -14,10 +11,10 @@ import type { Screen } from '../shell/screen.js';
 import { storedUserId } from '../shell/session.js';
 import { app } from '../ui/app_ref.js';
 import { showBanner } from '../ui/banner.js';
-import { useComponents } from '../ui/components.js';
 import { failureLineAfter, notSentText, type FailureLine } from '../ui/form_failure.js';
 import { displayText, sameId } from '../ui/text.js';
 import { conversationRowHtml, messageRowHtml, personRowHtml } from './chat_rows.js';
+import { createFixedRows, type FixedRows } from './fixed_rows.js';
 import { chatNavbar } from './header.js';
 import type { PersonList } from './names.js';
 import './messaging.css';
@@ -26,7 +23,7 @@ export interface ChatContext extends IndicatorContext {
   chat: string;
 }
 
-/** Every conversation row is this tall, so the list draws only the rows on screen. */
+/** Every conversation row is this tall, so the list makes only the rows near the screen. */
 export const CONVERSATION_ROW_PX = 104;
 const SENT = 'Friend request sent!';
 const ACCEPTED = 'Friend request accepted!';
@@ -36,8 +33,6 @@ const PANELS = ['chat', 'history', 'friends', 'add'] as const;
 type Panel = (typeof PANELS)[number];
 /** A sideways swipe: at least this far, and mostly sideways. */
 const SWIPE_PX = 60;
-
-useComponents([VirtualList]);
 
 const chat: Screen<ChatContext> = (context, { $h, $id, $el, $onMounted }) => {
   restyleTitlesSoon();
@@ -49,7 +44,7 @@ const chat: Screen<ChatContext> = (context, { $h, $id, $el, $onMounted }) => {
   // What each person list holds, so a tap on a row's button finds its person.
   const records: Record<PersonList, unknown[]> = { pending: [], searched: [], friends: [] };
   let page: HTMLElement | null = null;
-  let conversations: VirtualListTypes.VirtualList | null = null;
+  let conversations: FixedRows | null = null;
   let failure: FailureLine | null = null;
   const find = (selector: string) => page?.querySelector<HTMLElement>(selector) ?? null;
   const addFriendField = () => find('.chat-add-search input') as HTMLInputElement | null;
@@ -65,7 +60,7 @@ const chat: Screen<ChatContext> = (context, { $h, $id, $el, $onMounted }) => {
     if (ul && rowsHtml[list] !== undefined) ul.innerHTML = rowsHtml[list]!;
   };
   const paintConversations = () => {
-    if (conversations && conversationItems) conversations.replaceAllItems(conversationItems);
+    if (conversations && conversationItems) conversations.replaceAll(conversationItems);
   };
 
   function fillPersons(list: PersonList, text: string): void {
@@ -177,6 +172,8 @@ const chat: Screen<ChatContext> = (context, { $h, $id, $el, $onMounted }) => {
     );
   };
 
+  const onConversationsScroll = () => conversations?.scrolled();
+
   // ---- panels follow a sideways swipe ----
   let touchStart: { x: number; y: number } | null = null;
   const onTouchStart = (event: TouchEvent) => {
@@ -197,11 +194,11 @@ const chat: Screen<ChatContext> = (context, { $h, $id, $el, $onMounted }) => {
 
   $onMounted(() => {
     page = $el.value[0] as HTMLElement;
-    conversations = app().virtualList.create({
-      el: find('.chat-conversations')!,
-      items: [],
-      height: CONVERSATION_ROW_PX,
-      renderItem: (item: unknown) => conversationRowHtml(item),
+    conversations = createFixedRows({
+      scroller: find('.chat-panel-chat')!,
+      list: find('.chat-conversations > ul')!,
+      rowHeight: CONVERSATION_ROW_PX,
+      rowHtml: conversationRowHtml,
     });
     failure = failureLineAfter(find('.chat-add-search')!);
     (['pending', 'searched', 'friends'] as const).forEach(paintPersons);
@@ -234,8 +231,8 @@ const chat: Screen<ChatContext> = (context, { $h, $id, $el, $onMounted }) => {
         </div>
       </div>
       <div class="tabs chat-tabs" @touchstart=${onTouchStart} @touchend=${onTouchEnd}>
-        <div id="${panelId('chat')}" class="page-content tab tab-active chat-panel chat-panel-chat">
-          <div class="list media-list chat-conversations virtual-list"></div>
+        <div id="${panelId('chat')}" class="page-content tab tab-active chat-panel chat-panel-chat" @scroll=${onConversationsScroll} @tab:show=${onConversationsScroll}>
+          <div class="list media-list chat-conversations"><ul></ul></div>
         </div>
         <div id="${panelId('history')}" class="page-content tab chat-panel chat-panel-history">
           <div class="block"><b>COMING SOON...</b></div>

@@ -1,18 +1,25 @@
-// The conversation's message list: Framework7's messages widget over a window of the entries.
-// A conversation can hold thousands of replies, so the widget holds only the entries around what
-// is on screen (at most WINDOW of them); the space of the others is kept by two spacers whose
-// heights come from measured rows (or an estimate for rows never drawn). Moving the window, and
-// inserting older history above, keep the entry the courier is reading where it was on screen.
+// The conversation's message list: Framework7's messages widget over the entries near the screen.
+// A conversation can hold thousands of replies, so only the entries within MARGIN of the screen
+// are in the DOM; the space of the others is kept by two spacers whose heights come from measured
+// rows (or one estimate for rows never drawn). A scroll report makes the few entries that came
+// near the screen and drops those well past it; it never redraws the entries already there.
+// Anything that changes the space above the screen moves the scroll position by the same amount,
+// so the entry the courier is reading stays where it was on screen.
 import type { Messages } from 'framework7/types';
 import { app } from '../ui/app_ref.js';
 import { escapeHtml } from '../ui/text.js';
 import type { Entry, MessageEntry } from './history.js';
 import { messageHtml } from './message_text.js';
 
-const WINDOW = 60;
-const STEP = 20;
-/** How close (in px) the screen may come to an edge of the drawn rows before the window moves. */
-const MARGIN = 900;
+/** How far past each edge of the screen entries are made, in px. */
+const MARGIN = 400;
+/** Entries are dropped once this far past an edge: a little back and forth redraws nothing. */
+const KEEP = MARGIN + 300;
+/** At most this many entries are made at one edge per scroll report. */
+const STEP = 12;
+/** Entries made at once above the drawn ones. */
+const ABOVE_BATCH = 4;
+/** An entry's height before any has been measured. */
 const ESTIMATE = 72;
 
 interface Shown {
@@ -48,13 +55,13 @@ function cssUrl(address: string): string {
 }
 
 /** One entry as the widget shows it; every text is escaped here. */
-function entryHtml(entry: Entry): string {
+function entryHtml(entry: Entry, tail: boolean): string {
   if (entry.kind === 'title') {
     const t = entry.parts;
     return `<div class="messages-title"><b>${escapeHtml(`${t.weekday},${t.month}`)}</b> ${t.day}, ${t.hour}:${t.minute}</div>`;
   }
   const avatar = cssUrl(entry.avatar);
-  return `<div class="message message-${entry.type}">
+  return `<div class="message message-${entry.type}${tail ? ' message-tail' : ''}">
     ${avatar ? `<div class="message-avatar" style="background-image:url(&quot;${escapeHtml(avatar)}&quot;)"></div>` : ''}
     <div class="message-content">
       <div class="message-name">${escapeHtml(entry.name)}</div>
@@ -76,193 +83,219 @@ function hasTail(entry: Entry, next: Entry | undefined): boolean {
 export function createMessageList(el: ListElements): MessageList {
   let entries: Entry[] = [];
   const heights = new WeakMap<Entry, number>();
+  // One estimate for entries never drawn, fixed once the first rows are measured: were it to
+  // change later, the space of thousands of entries would change with it.
+  let guess: number | null = null;
+  // The entries in the DOM are entries[start .. end); the spacers hold the space of the others.
   let start = 0;
   let end = 0;
-  let moving = false;
+  let aboveHeight = 0;
+  let belowHeight = 0;
 
   const params = {
     messages: [],
     autoLayout: true,
     scrollMessages: true,
     scrollMessagesOnEdge: true,
-    renderMessage: (message) => entryHtml((message as unknown as Shown).entry),
-    // The widget sees only the drawn window: the last drawn entry looks past it for its next.
+    // Only entries added through the widget come here; the rest are made with their tails below.
+    renderMessage: (message) => entryHtml((message as unknown as Shown).entry, true),
+    // The widget sees only the drawn entries: the last drawn one looks past them for its next.
     tailMessageRule: (message, _previous, next) => {
       const entry = (message as unknown as Shown).entry;
-      const following = next ? (next as unknown as Shown).entry : entries[entries.indexOf(entry, end - 1) + 1];
+      const following = next ? (next as unknown as Shown).entry : entries[entries.indexOf(entry, Math.max(0, end - 1)) + 1];
       return hasTail(entry, following);
     },
   } satisfies Messages.Parameters;
   // The widget's typings leave out `el`, which it takes like every other Framework7 widget.
   const widget: Messages.Messages = app().messages.create({ ...params, el: el.messages } as Messages.Parameters);
 
-  const estimate = (): number => {
-    let sum = 0;
-    let count = 0;
-    for (let i = start; i < end; i++) {
-      const h = heights.get(entries[i]!);
-      if (h !== undefined) {
-        sum += h;
-        count++;
+  const heightOf = (entry: Entry): number => heights.get(entry) ?? guess ?? ESTIMATE;
+  const sum = (from: number, to: number): number => {
+    let total = 0;
+    for (let i = from; i < to; i++) total += heightOf(entries[i]!);
+    return total;
+  };
+  const rowsHtml = (from: number, to: number): string => {
+    let html = '';
+    for (let i = from; i < to; i++) html += entryHtml(entries[i]!, hasTail(entries[i]!, entries[i + 1]));
+    return html;
+  };
+  const rows = (): HTMLCollection => el.messages.children;
+
+  /** Heights of the drawn entries start+from .. start+to, from where each row begins to where the next does. */
+  function measure(from: number, to: number): void {
+    // A hidden page has no layout: its rows would all measure 0.
+    if (el.scroller.clientHeight === 0) return;
+    const drawn = rows();
+    let measured = 0;
+    let total = 0;
+    for (let i = Math.max(0, from); i < Math.min(to, drawn.length); i++) {
+      const row = drawn[i] as HTMLElement;
+      const next = drawn[i + 1] as HTMLElement | undefined;
+      let h: number;
+      if (next) h = next.offsetTop - row.offsetTop;
+      else {
+        const style = getComputedStyle(row);
+        h = row.offsetHeight + parseFloat(style.marginTop) + parseFloat(style.marginBottom);
       }
+      heights.set(entries[start + i]!, h);
+      measured++;
+      total += h;
     }
-    return count > 0 ? sum / count : ESTIMATE;
-  };
-  const heightOf = (from: number, to: number, guess: number): number => {
-    let sum = 0;
-    for (let i = from; i < to; i++) sum += heights.get(entries[i]!) ?? guess;
-    return sum;
-  };
-
-  const rows = (): HTMLElement[] => Array.from(el.messages.children) as HTMLElement[];
-
-  function measure(): void {
-    const drawn = rows();
-    drawn.forEach((row, i) => {
-      const next = drawn[i + 1];
-      const style = getComputedStyle(row);
-      const h = next ? next.offsetTop - row.offsetTop : row.offsetHeight + parseFloat(style.marginTop) + parseFloat(style.marginBottom);
-      if (entries[start + i]) heights.set(entries[start + i]!, h);
-    });
-  }
-
-  function sizeSpacers(): void {
-    const guess = estimate();
-    el.above.style.height = `${heightOf(0, start, guess)}px`;
-    el.below.style.height = `${heightOf(end, entries.length, guess)}px`;
-  }
-
-  /** The first drawn entry on screen and its distance from the top of the area. */
-  function anchor(): { entry: Entry; offset: number } | null {
-    const top = el.scroller.scrollTop;
-    const drawn = rows();
-    for (let i = 0; i < drawn.length; i++) {
-      const row = drawn[i]!;
-      if (row.offsetTop + row.offsetHeight > top) return { entry: entries[start + i]!, offset: row.offsetTop - top };
+    if (guess === null && measured > 0) {
+      guess = total / measured;
+      resizeSpacers();
     }
-    return null;
   }
 
-  function restore(kept: { entry: Entry; offset: number } | null): void {
-    if (!kept) return;
-    const at = entries.indexOf(kept.entry, start);
-    const row = at >= start && at < end ? rows()[at - start] : undefined;
-    if (row) el.scroller.scrollTop = row.offsetTop - kept.offset;
+  function resizeSpacers(): void {
+    aboveHeight = sum(0, start);
+    belowHeight = sum(end, entries.length);
+    applySpacers();
   }
+  function applySpacers(): void {
+    el.above.style.height = `${aboveHeight}px`;
+    el.below.style.height = `${belowHeight}px`;
+  }
+  const syncWidget = () => {
+    widget.messages = entries.slice(start, end).map(shown) as unknown as Messages.Message[];
+  };
 
+  /** Makes entries[from .. to) the only drawn ones. */
   function draw(from: number, to: number): void {
     start = Math.max(0, from);
-    end = Math.min(entries.length, to);
-    const slice = entries.slice(start, end).map(shown);
-    widget.messages = slice as unknown as Messages.Message[];
-    el.messages.innerHTML = '';
-    (widget.renderMessages as (messages: unknown[], method: 'append') => void)(slice, 'append');
-    widget.layout();
-    measure();
-    sizeSpacers();
+    end = Math.min(entries.length, Math.max(start, to));
+    el.messages.innerHTML = rowsHtml(start, end);
+    syncWidget();
+    resizeSpacers();
+    measure(0, end - start);
+    resizeSpacers();
   }
 
-  function redraw(from: number, to: number): void {
-    const kept = anchor();
-    moving = true;
-    draw(from, to);
-    restore(kept);
-    moving = false;
+  /** Entries that fill `px` of height, by the estimate, and at least one. */
+  const countFor = (px: number) => Math.max(1, Math.ceil(px / (guess ?? ESTIMATE)));
+
+  function showNewest(): void {
+    draw(entries.length - countFor(el.scroller.clientHeight + MARGIN), entries.length);
+    el.scroller.scrollTop = el.scroller.scrollHeight;
   }
 
-  /** The screen lies wholly in a spacer (a fling, a jump): draw the rows that belong there. */
-  function jump(top: number, bottom: number): void {
-    moving = true;
+  /** The screen lies wholly outside the drawn entries (a fling, a jump): draw those that belong there. */
+  function jump(top: number): void {
     if (top <= 0) {
-      draw(0, WINDOW);
+      draw(0, countFor(el.scroller.clientHeight + MARGIN));
       el.scroller.scrollTop = 0;
-    } else if (bottom >= el.scroller.scrollHeight - 1) {
-      draw(entries.length - WINDOW, entries.length);
-      el.scroller.scrollTop = el.scroller.scrollHeight;
-    } else {
-      const guess = estimate();
-      let y = el.above.offsetTop;
-      let i = 0;
-      while (i < entries.length - 1 && y + (heights.get(entries[i]!) ?? guess) <= top) y += heights.get(entries[i++]!) ?? guess;
-      const from = Math.max(0, i - STEP);
-      draw(from, from + WINDOW);
-      const row = rows()[i - start];
-      if (row) el.scroller.scrollTop = row.offsetTop;
+      return;
     }
-    moving = false;
+    let y = el.above.offsetTop;
+    let i = 0;
+    while (i < entries.length - 1 && y + heightOf(entries[i]!) <= top) y += heightOf(entries[i++]!);
+    const from = Math.max(0, i - countFor(MARGIN));
+    draw(from, i + countFor(el.scroller.clientHeight + MARGIN));
+    const row = rows()[i - start] as HTMLElement | undefined;
+    if (row) el.scroller.scrollTop = el.messages.offsetTop + row.offsetTop + (top - y);
   }
 
-  /** Moves the window one step when the screen nears an edge of the drawn rows; false when it did not. */
-  function step(): boolean {
+  /** Runs `change`, then moves the scroll position by what moved `kept` on screen. */
+  function keepingPosition(kept: HTMLElement | undefined, change: () => void): void {
+    // Where the row is on screen, to the fraction of a pixel (offsetTop rounds).
+    const before = kept ? kept.getBoundingClientRect().top : 0;
+    change();
+    if (!kept || !kept.isConnected) return;
+    const moved = kept.getBoundingClientRect().top - before;
+    if (moved !== 0) el.scroller.scrollTop += moved;
+  }
+
+  /** Makes the entries that came near the screen and drops those well past it. */
+  function fill(): void {
+    if (entries.length === 0) return;
     const top = el.scroller.scrollTop;
     const bottom = top + el.scroller.clientHeight;
     const drawnTop = el.messages.offsetTop;
     const drawnBottom = drawnTop + el.messages.offsetHeight;
-    if (entries.length > 0 && (bottom < drawnTop || top > drawnBottom)) {
-      jump(top, bottom);
-      return false;
+    if (start === end || bottom < drawnTop - MARGIN || top > drawnBottom + MARGIN) {
+      jump(top);
+      return;
     }
-    if (start > 0 && top < drawnTop + MARGIN) {
-      const from = Math.max(0, start - STEP);
-      redraw(from, Math.min(entries.length, from + WINDOW));
-      return true;
+    // What to make, by the estimate; what to drop, by the measured heights of the drawn rows.
+    // Rows made above restyle every drawn row (Framework7's sibling rules), so they come a few at a time.
+    const before = start > 0 && drawnTop > top - MARGIN ? Math.min(STEP, start, Math.max(ABOVE_BATCH, countFor(drawnTop - (top - MARGIN)))) : 0;
+    const after = end < entries.length && drawnBottom < bottom + MARGIN ? Math.min(STEP, entries.length - end, countFor(bottom + MARGIN - drawnBottom)) : 0;
+    let dropStart = 0;
+    for (let y = drawnTop; before === 0 && start + dropStart < end - 1; dropStart++) {
+      y += heightOf(entries[start + dropStart]!);
+      if (y >= top - KEEP) break;
     }
-    if (end < entries.length && bottom > drawnBottom - MARGIN) {
-      const to = Math.min(entries.length, end + STEP);
-      redraw(Math.max(0, to - WINDOW), to);
-      return true;
+    let dropEnd = 0;
+    for (let y = drawnBottom; after === 0 && end - dropEnd > start + dropStart + 1; dropEnd++) {
+      y -= heightOf(entries[end - 1 - dropEnd]!);
+      if (y <= bottom + KEEP) break;
     }
-    return false;
-  }
+    if (before === 0 && after === 0 && dropStart === 0 && dropEnd === 0) return;
 
-  function scrolled(): void {
-    if (moving) return;
-    // One step per report: a long fling catches up over several frames, never in one long task.
-    step();
+    const kept = rows()[dropStart] as HTMLElement | undefined;
+    keepingPosition(kept, () => {
+      const drawn = rows();
+      for (let i = 0; i < dropStart; i++) {
+        aboveHeight += heightOf(entries[start + i]!);
+        drawn[0]!.remove();
+      }
+      for (let i = 0; i < dropEnd; i++) {
+        belowHeight += heightOf(entries[end - 1 - i]!);
+        drawn[drawn.length - 1]!.remove();
+      }
+      start += dropStart;
+      end -= dropEnd;
+      if (before > 0) {
+        start -= before;
+        aboveHeight -= sum(start, start + before);
+        el.messages.insertAdjacentHTML('afterbegin', rowsHtml(start, start + before));
+      }
+      if (after > 0) {
+        belowHeight -= sum(end, end + after);
+        el.messages.insertAdjacentHTML('beforeend', rowsHtml(end, end + after));
+        end += after;
+      }
+      applySpacers();
+      syncWidget();
+      // Reads the layout once: the new rows' heights, then where the kept row went.
+      if (before > 0) measure(0, before + 1);
+      if (after > 0) measure(end - start - after - 1, end - start);
+    });
   }
 
   return {
     insertAtTop(block, position) {
       if (block.length === 0) return;
       entries = block.concat(entries);
-      if (position === 'show the newest') {
-        moving = true;
-        draw(entries.length - Math.min(WINDOW, entries.length), entries.length);
-        el.scroller.scrollTop = el.scroller.scrollHeight;
-        moving = false;
+      if (position === 'show the newest' || end === 0) {
+        showNewest();
+        fill();
         return;
       }
       // The drawn rows stay what they were; older ones wait above in the spacer until scrolled to.
-      const kept = anchor();
-      start += block.length;
-      end += block.length;
-      moving = true;
-      if (start - block.length === 0 && end - start < WINDOW) {
-        // Everything so far is drawn: draw the new rows too, up to WINDOW rows in all.
-        draw(Math.max(0, end - WINDOW), end);
-      } else {
-        sizeSpacers();
-      }
-      restore(kept);
-      moving = false;
-      scrolled();
+      keepingPosition(rows()[0] as HTMLElement | undefined, () => {
+        start += block.length;
+        end += block.length;
+        aboveHeight += sum(0, block.length);
+        applySpacers();
+      });
+      fill();
     },
     add(entry) {
       const atEnd = end === entries.length;
       entries.push(entry);
       if (!atEnd) {
         // The courier is reading older replies: jump to the newest, where the new one shows.
-        moving = true;
-        draw(entries.length - WINDOW, entries.length);
-        el.scroller.scrollTop = el.scroller.scrollHeight;
-        moving = false;
+        showNewest();
         return;
       }
       end = entries.length;
       widget.addMessage(shown(entry) as unknown as Messages.Message, 'append', true);
-      measure();
+      // The one before may have lost its tail, and with it some height.
+      measure(end - start - 2, end - start);
     },
-    scrolled,
+    scrolled: fill,
     size: () => entries.length,
     destroy() {
       widget.destroy();
