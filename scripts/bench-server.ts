@@ -1,5 +1,6 @@
-// `npm run bench:server`: the order update's rate and p99 beside a read-only route's, on one server
-// process started here on a fresh data folder: on SQLite, and on PostgreSQL too when DATABASE_URL
+// `npm run bench:server`: the order update's rate and p99 beside an empty route's (a signed-in
+// request answered with fixed text, so the fixed cost of every request) and a read-only route's, on
+// one server process started here on a fresh data folder: on SQLite, and on PostgreSQL too when DATABASE_URL
 // is set (a fresh database is made on that cluster and dropped afterwards).
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
@@ -23,7 +24,7 @@ const COURIERS = [
 const SESSIONS_PER_COURIER = 4;
 // BENCH_CPU_PROF=<folder>: the server writes a V8 CPU profile there when it stops.
 const CPU_PROF_DIR = process.env.BENCH_CPU_PROF;
-// BENCH_ONLY=update or read: measures that route only (handy with a profile).
+// BENCH_ONLY=update, empty or read: measures that route only (handy with a profile).
 const ONLY = process.env.BENCH_ONLY;
 // BENCH_LOG_LEVEL=info: the server logs at that level into a pipe read here, as a log collector would.
 const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'silent';
@@ -31,6 +32,7 @@ const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'silent';
 interface Figures {
   route: string;
   rate: number;
+  p50: number;
   p99: number;
   /** The server process's CPU time per request (all its threads), in microseconds; NaN where unknown. */
   cpuPerRequest: number;
@@ -110,7 +112,8 @@ async function run(server: Server, route: string, options: autocannon.Options): 
   const cpuBefore = server.cpuSeconds();
   const result = await autocannon({ connections: CONNECTIONS, duration: SECONDS, workers: WORKERS, ...options });
   const cpuPerRequest = ((server.cpuSeconds() - cpuBefore) * 1e6) / result.requests.total;
-  return { route, rate: result.requests.average, p99: result.latency.p99, cpuPerRequest, non2xx: result.non2xx, errors: result.errors };
+  const { p50, p99 } = result.latency;
+  return { route, rate: result.requests.average, p50, p99, cpuPerRequest, non2xx: result.non2xx, errors: result.errors };
 }
 
 async function bench(engine: string, env: Record<string, string>): Promise<Figures[]> {
@@ -131,13 +134,19 @@ async function bench(engine: string, env: Record<string, string>): Promise<Figur
         }).toString(),
       })),
     };
+    const empty: autocannon.Options = {
+      url: `${server.url}/main/api/auth/getAboutApp`,
+      requests: sessions.map((s) => ({ method: 'GET' as const, headers: { authorization: `Bearer ${s.token}` } })),
+    };
     const read: autocannon.Options = { url: `${server.url}/main/getPopulatedData` };
     // A short warm-up of each, so that the figures are of a warm process.
     await autocannon({ ...update, connections: CONNECTIONS, duration: 2, workers: WORKERS });
+    await autocannon({ ...empty, connections: CONNECTIONS, duration: 2, workers: WORKERS });
     await autocannon({ ...read, connections: CONNECTIONS, duration: 2, workers: WORKERS });
     const figures: Figures[] = [];
-    if (ONLY !== 'read') figures.push(await run(server, 'POST updateOrderStatus', update));
-    if (ONLY !== 'update') figures.push(await run(server, 'GET getPopulatedData', read));
+    if (!ONLY || ONLY === 'update') figures.push(await run(server, 'POST updateOrderStatus', update));
+    if (!ONLY || ONLY === 'empty') figures.push(await run(server, 'GET getAboutApp (empty)', empty));
+    if (!ONLY || ONLY === 'read') figures.push(await run(server, 'GET getPopulatedData', read));
     process.stdout.write(`${engine}: done\n`);
     return figures;
   } finally {
@@ -177,10 +186,10 @@ if (process.env.DATABASE_URL) {
 const logged = LOG_LEVEL === 'silent' ? '' : `, log level ${LOG_LEVEL} (${(logBytes / 1e6).toFixed(1)} MB of log lines)`;
 process.stdout.write(`\n${CONNECTIONS} connections from ${WORKERS} threads, ${SECONDS} s per route, one server process${logged}\n`);
 process.stdout.write(
-  `${'engine'.padEnd(11)} ${'route'.padEnd(24)} ${'req/s'.padStart(8)} ${'p99 ms'.padStart(7)} ${'CPU µs/req'.padStart(11)} ${'non-2xx'.padStart(8)} ${'errors'.padStart(7)}\n`,
+  `${'engine'.padEnd(11)} ${'route'.padEnd(26)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'CPU µs/req'.padStart(11)} ${'non-2xx'.padStart(8)} ${'errors'.padStart(7)}\n`,
 );
 for (const r of rows) {
   process.stdout.write(
-    `${r.engine.padEnd(11)} ${r.route.padEnd(24)} ${Math.round(r.rate).toString().padStart(8)} ${r.p99.toFixed(1).padStart(7)} ${r.cpuPerRequest.toFixed(0).padStart(11)} ${String(r.non2xx).padStart(8)} ${String(r.errors).padStart(7)}\n`,
+    `${r.engine.padEnd(11)} ${r.route.padEnd(26)} ${Math.round(r.rate).toString().padStart(8)} ${r.p50.toFixed(1).padStart(7)} ${r.p99.toFixed(1).padStart(7)} ${r.cpuPerRequest.toFixed(0).padStart(11)} ${String(r.non2xx).padStart(8)} ${String(r.errors).padStart(7)}\n`,
   );
 }

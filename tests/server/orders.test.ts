@@ -133,6 +133,13 @@ describe('accepted updates', () => {
     expect(Date.parse(row.created_at)).toBeGreaterThanOrEqual(startedAt - 1000);
   });
 
+  it('takes a reason added to the list while the server runs', async () => {
+    await server.query('INSERT INTO reason_categories (id, category_name) VALUES (?, ?)', [77, 'Shop closed']);
+    const answer = await update({ user_id: String(COURIER_ID), order_number: 'ZV-NEW-REASON', delivery_status: 'Returned', category_id: '77' });
+    expect(answer.status).toBe(200);
+    expect((await storedUpdates(server)).at(-1)).toMatchObject({ order_number: 'ZV-NEW-REASON', category_id: 77 });
+  });
+
   it('keeps every outcome for one order, newest last', async () => {
     const order = 'ZV-HISTORY-1';
     const outcomes = [

@@ -66,6 +66,23 @@ describe('a token left unused', () => {
   });
 });
 
+describe('a token in use', () => {
+  // A token this process has just let in is not looked up again for a while: the time it is kept
+  // must still end at the next due record of use, and at its lapse.
+  it.each<[string, number, number, 'recorded' | 'removed']>([
+    ['two hours later', 2 * HOUR, 200, 'recorded'],
+    ['31 days later', 31 * DAY, 401, 'removed'],
+  ])('is checked again %s', async (_label, later, status, row) => {
+    let now = Date.parse('2026-03-02T08:00:00.000Z');
+    const server = await start(undefined, { clock: () => now });
+    const { token } = await server.login();
+    expect((await server.get('/main/api/auth/getAboutApp', bearer(token))).status).toBe(200);
+    now += later;
+    expect((await server.get('/main/api/auth/getAboutApp', bearer(token))).status).toBe(status);
+    expect(await lastUsed(server, token)).toBe(row === 'recorded' ? new Date(now).toISOString() : undefined);
+  });
+});
+
 describe('lapsed tokens nobody presents', () => {
   it('are removed at the next sign-in', async () => {
     const server = await start();

@@ -20,11 +20,14 @@ export type OrderCheck = { ok: true; update: OrderUpdate } | { ok: false; messag
 /** An id field as text: the forms send digits, a JSON client may send the number. */
 const asText = (value: string | number | undefined): string => (value === undefined ? '' : String(value));
 
+export const UNLISTED_REASON = 'The reason for the return is not one of the listed reasons.';
+
 /**
- * The order rules that span fields or need the reason list; the schema has already checked each
- * field's type and length, and the access hooks the user id. Pure, so the rules read in one place.
+ * The order rules that span fields; the schema has already checked each field's type and length,
+ * and the access hooks the user id. Pure, so the rules read in one place. That a return's reason is
+ * in the reason list is checked where the update is stored (see recordUpdate).
  */
-export function checkOrderUpdate(body: OrderUpdateBody, isKnownReason: (id: number) => boolean): OrderCheck {
+export function checkOrderUpdate(body: OrderUpdateBody): OrderCheck {
   const orderNumber = body.order_number ?? '';
   if (orderNumber === '') return { ok: false, message: 'Please enter the order number.' };
   const status = body.delivery_status;
@@ -34,14 +37,9 @@ export function checkOrderUpdate(body: OrderUpdateBody, isKnownReason: (id: numb
   if (status === 'Delivered') return { ok: true, update: { orderNumber, status, categoryId: null } };
   const category = asText(body.category_id);
   if (category === '') return { ok: false, message: 'Please select the reason for the return.' };
-  const categoryId = /^[0-9]{1,9}$/.test(category) ? Number(category) : NaN;
-  if (!Number.isInteger(categoryId) || !isKnownReason(categoryId)) {
-    return { ok: false, message: 'The reason for the return is not one of the listed reasons.' };
-  }
-  return { ok: true, update: { orderNumber, status, categoryId } };
+  if (!/^[0-9]{1,9}$/.test(category)) return { ok: false, message: UNLISTED_REASON };
+  return { ok: true, update: { orderNumber, status, categoryId: Number(category) } };
 }
-
-const NO_REASONS: ReadonlySet<number> = new Set();
 
 export function registerOrderRoutes(app: FastifyInstance, { stores }: ApiDeps): void {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -50,12 +48,12 @@ export function registerOrderRoutes(app: FastifyInstance, { stores }: ApiDeps): 
   const updateConfig = { auth: 'required', owner: { body: 'user_id' } } as const;
   api.post('/api/auth/updateOrderStatus', { schema: orderUpdateSchema, config: updateConfig }, async (request, reply) => {
     const user = currentUser(request);
-    // Only a return names a reason: a delivery is checked without reading the reason list.
-    const reasons = request.body.delivery_status === 'Returned' ? await stores.orders.reasonIds() : NO_REASONS;
-    const check = checkOrderUpdate(request.body, (id) => reasons.has(id));
+    const check = checkOrderUpdate(request.body);
     if (!check.ok) return refuse(reply, CONTRACT_STATUS, check.message);
     const { orderNumber, status, categoryId } = check.update;
-    await stores.orders.recordUpdate({ orderNumber, status, categoryId, userId: user.userId });
+    if (!(await stores.orders.recordUpdate({ orderNumber, status, categoryId, userId: user.userId }))) {
+      return refuse(reply, CONTRACT_STATUS, UNLISTED_REASON);
+    }
     return { message: `Order ${orderNumber} recorded as ${status}.` };
   });
 }

@@ -26,9 +26,10 @@ export interface Db {
   engine: Engine;
   /**
    * SQLite only: runs `sql` once per row, in one transaction, on a writer thread, so that the sync
-   * to disk of a commit does not stop the event loop. Resolves once committed.
+   * to disk of a commit does not stop the event loop. Resolves once committed, with the number of
+   * rows each run changed.
    */
-  writeRows?(sql: string, rows: unknown[][]): Promise<void>;
+  writeRows?(sql: string, rows: unknown[][]): Promise<number[]>;
   close(): Promise<void>;
 }
 

@@ -3,14 +3,17 @@
 import { Worker } from 'node:worker_threads';
 
 export interface SqliteWriter {
-  /** Runs `sql` once for each row, all in one transaction; resolves once it is committed. */
-  writeRows(sql: string, rows: unknown[][]): Promise<void>;
+  /**
+   * Runs `sql` once for each row, all in one transaction; resolves once it is committed, with the
+   * number of rows each run changed.
+   */
+  writeRows(sql: string, rows: unknown[][]): Promise<number[]>;
   close(): Promise<void>;
 }
 
 export function startSqliteWriter(file: string): SqliteWriter {
   const worker = new Worker(new URL('./sqlite_writer_thread.mjs', import.meta.url), { workerData: { file } });
-  const waiting = new Map<number, { resolve(): void; reject(err: Error): void }>();
+  const waiting = new Map<number, { resolve(changes: number[]): void; reject(err: Error): void }>();
   let nextId = 0;
   let failure: Error | undefined;
   const failAll = (err: Error) => {
@@ -25,9 +28,9 @@ export function startSqliteWriter(file: string): SqliteWriter {
     if (waiting.size === 0) worker.unref();
     return w;
   };
-  worker.on('message', ({ id, error }: { id: number; error?: string }) => {
+  worker.on('message', ({ id, changes, error }: { id: number; changes?: number[]; error?: string }) => {
     const w = settle(id);
-    if (error === undefined) w?.resolve();
+    if (error === undefined) w?.resolve(changes!);
     else w?.reject(new Error(error));
   });
   worker.on('error', failAll);

@@ -1,6 +1,6 @@
 // The SQLite writer thread (plain JavaScript, so that it loads the same way under every runner).
 // It takes batches of rows, writes each batch in one transaction, and answers once the batch is
-// committed: with synchronous=FULL that includes the sync to disk, which so never holds up the
+// committed, with the number of rows each run changed: with synchronous=FULL that includes the sync to disk, which so never holds up the
 // thread that serves requests.
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -19,11 +19,9 @@ const statement = (sql) => {
 
 parentPort.on('message', ({ id, sql, rows }) => {
   try {
-    const insert = statement(sql);
-    db.transaction(() => {
-      for (const row of rows) insert.run(row);
-    })();
-    parentPort.postMessage({ id });
+    const write = statement(sql);
+    const changes = db.transaction(() => rows.map((row) => write.run(row).changes))();
+    parentPort.postMessage({ id, changes });
   } catch (err) {
     parentPort.postMessage({ id, error: err instanceof Error ? err.message : String(err) });
   }

@@ -18,9 +18,11 @@ export interface NewOrderUpdate {
 
 export interface OrdersStore {
   listReasons(): Promise<ReasonCategory[]>;
-  reasonIds(): Promise<Set<number>>;
-  /** Resolves once the update is durably stored (committed together with concurrent ones). */
-  recordUpdate(update: NewOrderUpdate): Promise<void>;
+  /**
+   * Resolves once the update is durably stored (committed together with concurrent ones): true; or
+   * false, with nothing stored, when a return's reason is not in the reason list.
+   */
+  recordUpdate(update: NewOrderUpdate): Promise<boolean>;
 }
 
 /** Rows per batch at most. */
@@ -47,7 +49,32 @@ export function createOrdersStore({ kysely, writeRows }: Db): OrdersStore {
     user_id: r.user_id,
     created_at: r.created_at,
   });
-  const one = prepare(kysely, (p: Row) => kysely.insertInto('order_updates').values(insertRow(p)));
+
+  // SQLite: the row, only if it names no reason or a listed one. The reason is looked for in the
+  // transaction that stores the row, on the writer thread, instead of by a read on the event loop
+  // before it.
+  const insertIfListed = prepare(kysely, (p: Row) =>
+    kysely
+      .insertInto('order_updates')
+      .columns(['order_number', 'delivery_status', 'category_id', 'user_id', 'created_at'])
+      .expression(
+        kysely
+          .selectNoFrom((eb) => [
+            eb.val(p.order_number).as('order_number'),
+            eb.val(p.delivery_status).as('delivery_status'),
+            eb.val(p.category_id).as('category_id'),
+            eb.val(p.user_id).as('user_id'),
+            eb.val(p.created_at).as('created_at'),
+          ])
+          .where((eb) =>
+            eb.or([
+              eb(eb.val(p.category_id), 'is', null),
+              eb.exists(eb.selectFrom('reason_categories').select('id').where('id', '=', eb.val(p.category_id))),
+            ]),
+          ),
+      ),
+  );
+
   // PostgreSQL: one multi-row INSERT, one statement and so one transaction, made once per batch size.
   const many = new Map<number, Prepared<Record<string, unknown>, unknown>>();
   const insertMany = async (rows: Row[]) => {
@@ -63,17 +90,29 @@ export function createOrdersStore({ kysely, writeRows }: Db): OrdersStore {
       for (const [column, value] of Object.entries(row)) values[`${column}${i}`] = value;
     });
     await insert.run(values);
+    return rows.map(() => true);
   };
-  // SQLite: the rows in one transaction on the writer thread.
-  const insert = writeRows ? (rows: Row[]) => writeRows(one.sql, rows.map((r) => one.bind(r))) : insertMany;
-  const committer = groupCommit<Row>({ commitAll: insert, commitOne: (row) => insert([row]), maxBatch: MAX_BATCH });
+  // SQLite: the rows in one transaction on the writer thread; a row that changed nothing named a
+  // reason that is not listed.
+  const insert = writeRows
+    ? async (rows: Row[]) => (await writeRows(insertIfListed.sql, rows.map((r) => insertIfListed.bind(r)))).map((changed) => changed > 0)
+    : insertMany;
+  const committer = groupCommit<Row, boolean>({
+    commitAll: insert,
+    commitOne: async (row) => (await insert([row]))[0]!,
+    maxBatch: MAX_BATCH,
+  });
+  const reasonIds = async () => new Set((await reasons.rows({})).map((r) => r.id));
+  const store = async (row: Row) => {
+    // PostgreSQL: the reason list is read before the row joins a batch.
+    if (!writeRows && row.category_id !== null && !(await reasonIds()).has(row.category_id)) return false;
+    return committer.write(row);
+  };
+
   return {
     listReasons: () => reasons.rows({}),
-    async reasonIds() {
-      return new Set((await reasons.rows({})).map((r) => r.id));
-    },
     recordUpdate: (u) =>
-      committer.write({
+      store({
         order_number: u.orderNumber,
         delivery_status: u.status,
         category_id: u.categoryId,

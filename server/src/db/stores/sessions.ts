@@ -1,8 +1,12 @@
 // Bearer tokens: 32 random bytes handed to the client as hex; the table keeps only their SHA-256.
 // A token lapses after a stretch without use; lapsed ones are deleted when met and when pruned.
+// On SQLite this process is the one server of the database, so the owners it confirmed are kept
+// (known_tokens.ts). On PostgreSQL several processes share the tokens and a sign-out in one must
+// end the token in all of them at once: there every request asks the database.
 import { hash, randomBytes } from 'node:crypto';
 import type { Db } from '../engine.js';
 import { prepare } from '../prepared.js';
+import { knownTokens } from './known_tokens.js';
 
 export interface TokenOwner {
   userId: number;
@@ -34,7 +38,8 @@ export function hashToken(token: string): string {
   return hash('sha256', token, 'hex');
 }
 
-export function createSessionsStore({ kysely }: Db, rules: SessionRules): SessionsStore {
+export function createSessionsStore({ kysely, engine }: Db, rules: SessionRules): SessionsStore {
+  const known = engine === 'sqlite' ? knownTokens(rules.ttlMs, TOUCH_INTERVAL_MS) : undefined;
   const iso = (ms: number) => new Date(ms).toISOString();
   const insert = prepare(kysely, (p: { hash: string; userId: number; now: string }) =>
     kysely.insertInto('tokens').values({ token_hash: p.hash, user_id: p.userId, created_at: p.now, last_used_at: p.now }),
@@ -65,21 +70,31 @@ export function createSessionsStore({ kysely }: Db, rules: SessionRules): Sessio
     },
 
     async owner(token) {
+      const seen = known?.get(token, rules.now());
+      if (seen) return seen;
       if (!TOKEN_SHAPE.test(token)) return null;
+      const mark = known?.mark() ?? 0;
       const hash = hashToken(token);
       const row = await find.first({ hash });
       if (!row) return null;
       const now = rules.now();
-      const lastUsed = Date.parse(row.lastUsedAt);
+      let lastUsed = Date.parse(row.lastUsedAt);
       if (!(lastUsed > now - rules.ttlMs)) {
         await remove.run({ hash });
         return null;
       }
-      if (lastUsed < now - TOUCH_INTERVAL_MS) await touch.run({ hash, now: iso(now) });
-      return { userId: row.userId, username: row.username };
+      if (lastUsed < now - TOUCH_INTERVAL_MS) {
+        await touch.run({ hash, now: iso(now) });
+        lastUsed = now;
+      }
+      const owner = { userId: row.userId, username: row.username };
+      known?.set(token, owner, lastUsed, mark);
+      return owner;
     },
 
     async revoke(token) {
+      // Forgotten first: from here on no request of this process is let in with it.
+      known?.forget(token);
       await remove.run({ hash: hashToken(token) });
     },
 
