@@ -1,5 +1,6 @@
 // The order form on the Home view: checks, confirmation, the update and what the back end stored.
 import { test, expect, DEMO_EMAIL, type App } from './support/fixtures.js';
+import { listenersByType } from './support/listeners.js';
 
 async function fillOrder(app: App, order: string, status?: 'Delivered' | 'Returned', reason?: string): Promise<void> {
   await app.page.locator('#order-form input[name="order_number"]').fill(order);
@@ -112,6 +113,37 @@ test('cancelling the confirmation sends nothing and changes nothing', async ({ a
   await submit(app);
   await app.answerDialog('Cancel');
   await nothingSent(app, before);
+});
+
+test('confirmations and updates leave no listener behind, whether sent or cancelled', async ({ app, courier, page }) => {
+  // Three updates, each waiting out its progress dialog and banner in real time.
+  test.setTimeout(60_000);
+  await courier.startSignedIn({ bannerGone: true });
+  const cdp = await page.context().newCDPSession(page);
+  // On an Android phone Framework7 waits, after a field takes the focus, for the window to resize as
+  // the keyboard opens. The emulated phone has no keyboard: the test resizes the window as one would.
+  const keyboardOpensAndCloses = async () => {
+    const size = page.viewportSize()!;
+    await page.setViewportSize({ ...size, height: size.height - 300 });
+    await page.setViewportSize(size);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+  };
+  const update = async (order: string, answer: 'OK' | 'Cancel') => {
+    await fillOrder(app, order, 'Delivered');
+    await keyboardOpensAndCloses();
+    await submit(app);
+    await app.answerDialog(answer);
+    if (answer === 'OK') await expect(app.banner().locator('.notification-title')).toHaveText('Success');
+    // The progress dialog closes a second after the answer, the banner after three.
+    await expect(page.locator('.dialog')).toHaveCount(0, { timeout: 6000 });
+    await expect(page.locator('.notification')).toHaveCount(0, { timeout: 6000 });
+  };
+  await update('ZV-1010', 'OK');
+  const afterOne = await listenersByType(cdp);
+  await update('ZV-1011', 'Cancel');
+  await update('ZV-1012', 'OK');
+  expect(app.requestsTo('updateOrderStatus')).toHaveLength(2);
+  expect(await listenersByType(cdp)).toEqual(afterOne);
 });
 
 test('"Delivered" after a chosen reason hides the reason and sends category_id empty @both-looks', async ({ app, courier, backend }) => {

@@ -4,7 +4,7 @@ import { readAnswer } from '../service/answer.js';
 import { bearerHeader, postForm, url_use } from '../service/client.js';
 import { storedUserId } from '../shell/session.js';
 import { showBanner } from '../ui/banner.js';
-import { askConfirm, openProgress, showAlert } from '../ui/indicators.js';
+import { askConfirm, readyProgress, showAlert, type ReadyProgress } from '../ui/indicators.js';
 import { clearOnChange, failureLineAfter, notSentText, type FailureLine } from '../ui/form_failure.js';
 import { clearLabel, createPicker, onPickerChange, pickerValue, setEntries, setValueQuietly } from '../ui/picker.js';
 import { displayText } from '../ui/text.js';
@@ -90,10 +90,12 @@ function startUpdate(f: OrderForm): void {
   if (status === '') return showAlert('Please select delivery status');
   if (status === 'Returned' && reason === '') return showAlert('Please select reason');
   if (status !== 'Returned') setValueQuietly(f.reason, '');
-  askConfirm('Proceed updating of order?', () => sendUpdate(f));
+  // Made while the question is open, so the OK tap is followed by the request with little between.
+  const progress = readyProgress();
+  askConfirm('Proceed updating of order?', () => sendUpdate(f, progress));
 }
 
-function sendUpdate(f: OrderForm): void {
+function sendUpdate(f: OrderForm, ready: ReadyProgress): void {
   // The session record is read at confirmation, not at the tap.
   const userId = storedUserId();
   const header = bearerHeader();
@@ -105,7 +107,7 @@ function sendUpdate(f: OrderForm): void {
     ['category_id', pickerValue(f.reason)],
   ] as const;
   f.failure.clear();
-  const progress = openProgress();
+  const progress = ready.open();
   postForm(url_use() + '/api/auth/updateOrderStatus', header, record, {
     success(text) {
       const answer = readAnswer(text, 'updateOrderStatus');

@@ -40,14 +40,24 @@ export function showTabBar(): void {
 
 export function hideTabBar(): void {
   tabBarHiddenByShell = true;
-  app().toolbar.hide(TAB_BAR, false);
+  hideAtOnce(element(TAB_BAR));
 }
 
 export function keepTabBarHidden(): void {
   const bar = element(TAB_BAR);
   app().on('toolbarShow', (shown: HTMLElement) => {
-    if (tabBarHiddenByShell && shown === bar) app().toolbar.hide(bar, false);
+    if (tabBarHiddenByShell && shown === bar) hideAtOnce(bar);
   });
+}
+
+// Framework7's toolbar waits for a transitionend after each hide and each animated show, and drops
+// the wait only when one comes. Hidden at once (a show undone in the same task included), the bar
+// has no transition to end, so every wait would stay on it for good, one more per screen opened:
+// end them with the event the transition would have sent.
+function hideAtOnce(bar: HTMLElement): void {
+  if (bar.classList.contains('toolbar-hidden')) return;
+  app().toolbar.hide(bar, false);
+  bar.dispatchEvent(new Event('transitionend'));
 }
 
 /** The tab bar shows no moving highlight under its active link. */

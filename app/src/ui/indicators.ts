@@ -17,13 +17,37 @@ export interface ProgressDialog {
 
 /** Opens a progress dialog; the handle closes exactly that dialog, once. */
 export function openProgress(): ProgressDialog {
-  const dialog: Dialog.Dialog = app().dialog.progress('');
-  let open = true;
+  return readyProgress().open();
+}
+
+/** A progress dialog made but not yet opened; one never opened is simply dropped. */
+export interface ReadyProgress {
+  open(): ProgressDialog;
+}
+
+/**
+ * Makes the progress dialog ahead of the moment it opens, so that opening it costs next to nothing
+ * (the order update opens it right between the OK tap and its request). The same dialog as
+ * Framework7's own `dialog.progress('')`: no title, a moving bar, removed once closed.
+ */
+export function readyProgress(): ReadyProgress {
+  const dialog: Dialog.Dialog = app().dialog.create({
+    title: '',
+    cssClass: 'dialog-progress',
+    content: '<div class="progressbar-infinite"></div>',
+    destroyOnClose: true,
+  });
   return {
-    close() {
-      if (!open) return;
-      open = false;
-      dialog.close();
+    open() {
+      dialog.open();
+      let open = true;
+      return {
+        close() {
+          if (!open) return;
+          open = false;
+          dialog.close();
+        },
+      };
     },
   };
 }
@@ -33,5 +57,18 @@ export function showAlert(text: string, then?: () => void): void {
 }
 
 export function askConfirm(text: string, onOk: () => void, onCancel?: () => void): void {
-  app().dialog.confirm(escapeHtml(text), '', onOk, onCancel);
+  skipLinkSearch(app().dialog.confirm(escapeHtml(text), '', onOk, onCancel));
+}
+
+// On every click, before the tapped element's own handlers, Framework7 searches around it for a
+// link and for each widget opener it knows (sheet, login screen, tab, picker ...), walking up to the
+// document once per kind: a few milliseconds on a slow phone, before OK's own step can run. A
+// dialog's buttons are plain buttons with none of those around them, so taps inside the dialog are
+// marked with Framework7's own flag for clicks it should leave to their handlers.
+function skipLinkSearch(dialog: Dialog.Dialog): void {
+  const mark = (event: Event) => {
+    if (event.target instanceof Node && dialog.el.contains(event.target)) (event as Event & { preventF7Router?: boolean }).preventF7Router = true;
+  };
+  window.addEventListener('click', mark, true);
+  dialog.once('closed', () => window.removeEventListener('click', mark, true));
 }
