@@ -11,14 +11,17 @@ import { escapeHtml } from '../ui/text.js';
 import type { Entry, MessageEntry } from './history.js';
 import { messageHtml } from './message_text.js';
 
+// A row made above the others restyles and repaints every drawn row (Framework7's sibling rules),
+// on top of the new row's own text layout: the fewer rows drawn and the fewer made at once, the
+// shorter that frame. A swipe of 150 px a frame still finds its next rows already made.
 /** How far past each edge of the screen entries are made, in px. */
-const MARGIN = 400;
+const MARGIN = 300;
 /** Entries are dropped once this far past an edge: a little back and forth redraws nothing. */
-const KEEP = MARGIN + 300;
+const KEEP = MARGIN + 200;
 /** At most this many entries are made at one edge per scroll report. */
 const STEP = 12;
-/** Entries made at once above the drawn ones. */
-const ABOVE_BATCH = 4;
+/** Entries made at once above the drawn ones: about one frame's worth of a swipe. */
+const ABOVE_BATCH = 2;
 /** An entry's height before any has been measured. */
 const ESTIMATE = 72;
 
