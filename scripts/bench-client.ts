@@ -6,7 +6,8 @@
 //   BENCH_RUNS (7) cold starts of each, alternating; BENCH_CONFIRMS (20) order updates;
 //   BENCH_OPENINGS (100) openings of About. Lighthouse runs when `lighthouse` is on PATH.
 //   Then a Chat hub of 5,000 conversations and a conversation of 5,000 replies: fill time, scrolling, rows kept
-//   (BENCH_LONG_ONLY=1: only these).
+//   (BENCH_LONG_ONLY=1: only these). BENCH_START_ONLY=1: only the cold starts and Lighthouse;
+//   BENCH_DEBUG=1 also lists each start's long tasks and layout shifts (with the shifted elements).
 import { chromium, devices, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { cpus } from 'node:os';
@@ -22,6 +23,8 @@ const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const CONFIRMS = Number(process.env.BENCH_CONFIRMS ?? 20);
 const OPENINGS = Number(process.env.BENCH_OPENINGS ?? 100);
+// BENCH_ONLY=confirm, heap or confirm,heap: only the order updates and/or the openings of About.
+const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',')) : null;
 const PASSWORD = 'bench-password';
 const EMAIL = 'courier@zaviro.test';
 
@@ -78,7 +81,7 @@ function serve(name: string, clientDir: string, work: string): Promise<Served> {
 interface PageReport {
   usable: number | null;
   longtasks: Array<{ start: number; duration: number }>;
-  shifts: Array<{ start: number; value: number }>;
+  shifts: Array<{ start: number; value: number; sources: string[] }>;
   confirms: number[];
   sent: number[];
 }
@@ -90,9 +93,10 @@ declare global {
 }
 
 /**
- * Runs in the page before its own scripts. "Usable": the start-up marker is set, and the e-mail
- * field is on screen and takes a tap (the point at its centre is the field itself, not a busy
- * indicator or anything else over it). Also notes long tasks, layout shifts, and for the order
+ * Runs in the page before its own scripts. "Usable": the `login-usable` mark is set (the app's page
+ * sets it once the login screen is drawn and a tap on it is kept; the bare page when Framework7 has
+ * started), and the e-mail field is on screen and takes a tap (the point at its centre is the field
+ * itself, not a busy indicator or anything else over it). Also notes long tasks, layout shifts, and for the order
  * update the OK tap's time and the time the request is handed to the network.
  */
 function observe(): void {
@@ -102,8 +106,13 @@ function observe(): void {
     for (const e of list.getEntries()) report.longtasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries() as Array<PerformanceEntry & { value: number; hadRecentInput: boolean }>) {
-      if (!e.hadRecentInput) report.shifts.push({ start: e.startTime, value: e.value });
+    type Shift = PerformanceEntry & { value: number; hadRecentInput: boolean; sources?: Array<{ node?: Node | null }> };
+    const describe = (node: Node | null | undefined): string => {
+      if (!(node instanceof Element)) return node ? node.nodeName : '?';
+      return node.tagName.toLowerCase() + (node.id ? `#${node.id}` : '') + [...node.classList].map((c) => `.${c}`).join('');
+    };
+    for (const e of list.getEntries() as Shift[]) {
+      if (!e.hadRecentInput) report.shifts.push({ start: e.startTime, value: e.value, sources: (e.sources ?? []).map((s) => describe(s.node)) });
     }
   }).observe({ type: 'layout-shift', buffered: true });
   const check = (): void => {
@@ -225,6 +234,11 @@ async function coldStart(browser: Browser, target: Served): Promise<Start> {
       brotli += brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
     }
     const before = report.longtasks.filter((t) => t.start < usable);
+    if (process.env.BENCH_DEBUG) {
+      const round = (n: number) => Math.round(n);
+      console.log(`  ${target.name}: usable ${round(usable)} ms; long tasks ${report.longtasks.map((t) => `${round(t.start)}+${round(t.duration)}`).join(' ') || 'none'}`);
+      for (const s of report.shifts) console.log(`    shift at ${round(s.start)} ms: ${s.value.toFixed(4)} ${s.sources.join(', ')}`);
+    }
     return {
       usable,
       raw,
@@ -264,7 +278,13 @@ async function signedIn(browser: Browser, app: Served): Promise<{ context: Brows
   return { context, page, cdp };
 }
 
-/** From the OK tap of the confirmation to the update request being handed to the network, in ms. */
+/** How long a finger's tap rests on the screen, press to release. */
+const TAP_HOLD_MS = 100;
+
+/**
+ * From the OK tap of the confirmation (its click's event time, which is the release's) to the
+ * update request being handed to `fetch`, in ms; both on the page's own clock.
+ */
 async function confirmToRequest(page: Page, count: number): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
@@ -273,7 +293,10 @@ async function confirmToRequest(page: Page, count: number): Promise<number[]> {
     await page.locator('.smart-select-sheet.modal-in .item-radio', { hasText: 'Delivered' }).click();
     await page.locator('.smart-select-sheet').waitFor({ state: 'detached' });
     await page.locator('#order-submit').click();
-    await page.locator('.dialog.modal-in .dialog-button', { hasText: 'OK' }).click();
+    // A finger rests on OK for a moment, and the press (focus moving to the button, its active
+    // state) is handled while it does. A click that releases at once would leave the release
+    // waiting behind the press's own work, and that wait would be counted from the release's time.
+    await page.locator('.dialog.modal-in .dialog-button', { hasText: 'OK' }).click({ delay: TAP_HOLD_MS });
     await page.waitForFunction((n) => window.__bench.sent.length > n, i, { timeout: 30_000 });
     const { confirms, sent } = await page.evaluate(() => window.__bench);
     times.push(sent.at(-1)! - confirms.at(-1)!);
@@ -288,6 +311,29 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   return usedSize;
+}
+
+/**
+ * The JS heap's objects without compiled code, from a heap snapshot (taken after a collection):
+ * the code V8 makes for functions as they grow hot is part of the heap too, and it grows over the
+ * first openings whether anything is kept or not; what a leak keeps is objects.
+ */
+async function heapObjects(cdp: CDPSession): Promise<number> {
+  const chunks: string[] = [];
+  const take = ({ chunk }: { chunk: string }) => void chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+  const snapshot = JSON.parse(chunks.join('')) as { snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[] };
+  const { node_fields: fields, node_types: [types] } = snapshot.snapshot.meta;
+  const type = fields.indexOf('type');
+  const size = fields.indexOf('self_size');
+  let sum = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    // Native nodes are the browser's own objects, which live outside the JS heap.
+    if (!['code', 'native', 'synthetic'].includes(types[snapshot.nodes[i + type]!]!)) sum += snapshot.nodes[i + size]!;
+  }
+  return sum;
 }
 
 /** Opens About from the Home page as a link tap would, waits for it, then goes back. */
@@ -313,6 +359,30 @@ async function openAboutAndBack(page: Page): Promise<void> {
   await page.locator('#view-home > .page-current .navbar .link.back').first().click();
   await settledOn('home');
   await page.evaluate(() => document.querySelectorAll('a.bench-link').forEach((a) => a.remove()));
+}
+
+/** The order updates, then the openings of About, in one signed-in page. */
+async function signedInParts(browser: Browser, app: Served, parts: { confirm: boolean; heap: boolean }): Promise<void> {
+  const session = await signedIn(browser, app);
+  try {
+    if (parts.confirm) {
+      const confirms = await confirmToRequest(session.page, CONFIRMS);
+      console.log(`\nConfirm -> request of the order update (${CPU_SLOWDOWN}x CPU, ${CONFIRMS} updates): median ${median(confirms).toFixed(1)} ms, p95 ${quantile(confirms, 0.95).toFixed(1)} ms`);
+    }
+    if (parts.heap) {
+      await session.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await openAboutAndBack(session.page);
+      const first = await heapUsed(session.cdp);
+      const firstObjects = await heapObjects(session.cdp);
+      for (let i = 1; i < OPENINGS; i++) await openAboutAndBack(session.page);
+      const after = await heapUsed(session.cdp);
+      const afterObjects = await heapObjects(session.cdp);
+      console.log(`JS heap, after garbage collection: ${kB(first)} after the first opening of About, ${kB(after)} after ${OPENINGS} (${(after / first).toFixed(2)} x)`);
+      console.log(`  of it objects, without compiled code: ${kB(firstObjects)}, ${kB(afterObjects)} (${(afterObjects / firstObjects).toFixed(2)} x)`);
+    }
+  } finally {
+    await session.context.close();
+  }
 }
 
 // ---------- long lists: a hub of 5,000 conversations, a conversation of 5,000 replies ----------
@@ -483,6 +553,18 @@ function lighthouse(url: string): LighthouseFigures | string {
   };
 }
 
+function printLighthouse(app: Served, bare: Served): void {
+  console.log('\nLighthouse, mobile:');
+  for (const target of [app, bare]) {
+    const figures = lighthouse(target.url + '/');
+    if (typeof figures === 'string') {
+      console.log(`  ${figures}`);
+      break;
+    }
+    console.log(`  ${target.name.padEnd(6)} score ${figures.score}, CLS ${figures.cls.toFixed(3)}, TBT ${ms(figures.tbt)}`);
+  }
+}
+
 // ---------- figures ----------
 
 const median = (values: number[]) => quantile(values, 0.5);
@@ -543,6 +625,10 @@ async function main(): Promise<void> {
       await longLists(browser, app);
       return;
     }
+    if (ONLY) {
+      await signedInParts(browser, app, { confirm: ONLY.has('confirm'), heap: ONLY.has('heap') });
+      return;
+    }
     // One start of each first, not counted: the servers' and the browser's first requests are slower.
     for (const target of [app, bare]) await coldStart(browser, target);
     const appStarts: Start[] = [];
@@ -554,30 +640,16 @@ async function main(): Promise<void> {
       process.stdout.write(`  run ${run + 1}/${RUNS} done\n`);
     }
     printStarts(appStarts, bareStarts);
+    if (process.env.BENCH_START_ONLY === '1') {
+      printLighthouse(app, bare);
+      return;
+    }
 
-    const session = await signedIn(browser, app);
-    const confirms = await confirmToRequest(session.page, CONFIRMS);
-    console.log(`\nConfirm -> request of the order update (${CPU_SLOWDOWN}x CPU, ${CONFIRMS} updates): median ${median(confirms).toFixed(1)} ms, p95 ${quantile(confirms, 0.95).toFixed(1)} ms`);
-
-    await session.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await openAboutAndBack(session.page);
-    const first = await heapUsed(session.cdp);
-    for (let i = 1; i < OPENINGS; i++) await openAboutAndBack(session.page);
-    const after = await heapUsed(session.cdp);
-    console.log(`JS heap, after garbage collection: ${kB(first)} after the first opening of About, ${kB(after)} after ${OPENINGS} (${(after / first).toFixed(2)} x)`);
-    await session.context.close();
+    await signedInParts(browser, app, { confirm: true, heap: true });
 
     await longLists(browser, app);
 
-    console.log('\nLighthouse, mobile:');
-    for (const target of [app, bare]) {
-      const figures = lighthouse(target.url + '/');
-      if (typeof figures === 'string') {
-        console.log(`  ${figures}`);
-        break;
-      }
-      console.log(`  ${target.name.padEnd(6)} score ${figures.score}, CLS ${figures.cls.toFixed(3)}, TBT ${ms(figures.tbt)}`);
-    }
+    printLighthouse(app, bare);
   } finally {
     await browser?.close();
     for (const server of servers) await server.stop();
