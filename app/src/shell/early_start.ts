@@ -2,17 +2,13 @@
 // small script into index.html (app/early/start.ts) that draws the login screen at once, sends the
 // session check, asks for the settings and keeps a tap on Login; the app takes each of these over
 // at its own step of start-up, so the app sees the steps in their order.
+import type { SentEarly } from '../service/client.js';
 
 /** A control of the login screen tapped before the app's handlers were bound. */
 export type EarlyTap = 'login' | 'create-account';
 
 /** A request the page sent before the app's code arrived: the app's own request with the same method, address and headers takes its answer over. */
-export interface EarlyRequest {
-  method: 'GET';
-  url: string;
-  headers: Record<string, string>;
-  answer: Promise<Response>;
-}
+export type EarlyRequest = SentEarly;
 
 export interface EarlyStart {
   /** The settings as the back end wrote them into the page, or the answer of settings.json (the page's own copy). */
