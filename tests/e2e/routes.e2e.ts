@@ -141,6 +141,8 @@ for (const path of ['/account/', '/merchant/', '/merchant/orders/7', '/no-such-s
   test(`${path} opens Not found; Back and Cancel return to the screens before`, async ({ app, courier }) => {
     await courier.startSignedIn({ bannerGone: true });
     await app.open('/about/');
+    // The screen comes with its own code: the next link goes on About once About is in front.
+    await expect(app.currentScreen()).toHaveAttribute('data-name', 'about');
     await app.open(path);
     await expect(app.currentScreen()).toHaveAttribute('data-name', 'not-found');
     await expect(app.currentScreen().locator('.navbar .title')).toHaveText('Not found');
@@ -236,7 +238,9 @@ test('/home brings the Home page back, shows the busy indicator, and 1000 ms lat
   await courier.startSignedIn({ bannerGone: true });
   await page.locator('#order-form input[name="order_number"]').fill('ZV-1001');
   await app.open('/about/');
+  await expect(app.currentScreen()).toHaveAttribute('data-name', 'about');
   await app.open('/merchant/x');
+  await expect(app.currentScreen()).toHaveAttribute('data-name', 'not-found');
   await app.pauseClock();
   await app.open('/home', { whileClockPaused: true });
   await app.runFor(100);
