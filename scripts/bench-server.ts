@@ -36,6 +36,8 @@ interface Figures {
   p99: number;
   /** The server process's CPU time per request (all its threads), in microseconds; NaN where unknown. */
   cpuPerRequest: number;
+  /** The same, of its main thread only (the event loop, where requests are handled). */
+  mainCpuPerRequest: number;
   non2xx: number;
   errors: number;
 }
@@ -44,6 +46,8 @@ interface Server {
   url: string;
   /** CPU seconds the server process has used so far (Linux), or NaN. */
   cpuSeconds(): number;
+  /** The same, of its main thread. */
+  mainCpuSeconds(): number;
   stop(): Promise<void>;
 }
 
@@ -79,15 +83,17 @@ function startServer(env: Record<string, string>): Promise<Server> {
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const match = /serving at (http:\/\/[^\s]+?)\/?\n/.exec(out);
-      if (match) resolve({ url: match[1]!, stop, cpuSeconds: () => cpuSecondsOf(child.pid!) });
+      if (match) {
+        const pid = child.pid!;
+        resolve({ url: match[1]!, stop, cpuSeconds: () => cpuSecondsOf(`/proc/${pid}/stat`), mainCpuSeconds: () => cpuSecondsOf(`/proc/${pid}/task/${pid}/stat`) });
+      }
     });
     void exited.then(() => reject(new Error(`the server exited before serving:\n${out}`)));
   });
 }
 
 // A figure that a busy machine moves less than the rate: how much CPU each request costs the server.
-function cpuSecondsOf(pid: number): number {
-  const file = `/proc/${pid}/stat`;
+function cpuSecondsOf(file: string): number {
   if (!existsSync(file)) return NaN;
   const fields = readFileSync(file, 'utf8').split(') ')[1]!.split(' ');
   return (Number(fields[11]) + Number(fields[12])) / 100; // utime + stime, in clock ticks of 1/100 s
@@ -109,11 +115,13 @@ async function signIn(url: string): Promise<Array<{ id: number; token: string }>
 }
 
 async function run(server: Server, route: string, options: autocannon.Options): Promise<Figures> {
-  const cpuBefore = server.cpuSeconds();
+  const [cpuBefore, mainBefore] = [server.cpuSeconds(), server.mainCpuSeconds()];
   const result = await autocannon({ connections: CONNECTIONS, duration: SECONDS, workers: WORKERS, ...options });
-  const cpuPerRequest = ((server.cpuSeconds() - cpuBefore) * 1e6) / result.requests.total;
+  const perRequest = (seconds: number) => (seconds * 1e6) / result.requests.total;
+  const cpuPerRequest = perRequest(server.cpuSeconds() - cpuBefore);
+  const mainCpuPerRequest = perRequest(server.mainCpuSeconds() - mainBefore);
   const { p50, p99 } = result.latency;
-  return { route, rate: result.requests.average, p50, p99, cpuPerRequest, non2xx: result.non2xx, errors: result.errors };
+  return { route, rate: result.requests.average, p50, p99, cpuPerRequest, mainCpuPerRequest, non2xx: result.non2xx, errors: result.errors };
 }
 
 async function bench(engine: string, env: Record<string, string>): Promise<Figures[]> {
@@ -186,10 +194,10 @@ if (process.env.DATABASE_URL) {
 const logged = LOG_LEVEL === 'silent' ? '' : `, log level ${LOG_LEVEL} (${(logBytes / 1e6).toFixed(1)} MB of log lines)`;
 process.stdout.write(`\n${CONNECTIONS} connections from ${WORKERS} threads, ${SECONDS} s per route, one server process${logged}\n`);
 process.stdout.write(
-  `${'engine'.padEnd(11)} ${'route'.padEnd(26)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'CPU µs/req'.padStart(11)} ${'non-2xx'.padStart(8)} ${'errors'.padStart(7)}\n`,
+  `${'engine'.padEnd(11)} ${'route'.padEnd(26)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'CPU µs/req'.padStart(11)} ${'main µs/req'.padStart(12)} ${'non-2xx'.padStart(8)} ${'errors'.padStart(7)}\n`,
 );
 for (const r of rows) {
   process.stdout.write(
-    `${r.engine.padEnd(11)} ${r.route.padEnd(26)} ${Math.round(r.rate).toString().padStart(8)} ${r.p50.toFixed(1).padStart(7)} ${r.p99.toFixed(1).padStart(7)} ${r.cpuPerRequest.toFixed(0).padStart(11)} ${String(r.non2xx).padStart(8)} ${String(r.errors).padStart(7)}\n`,
+    `${r.engine.padEnd(11)} ${r.route.padEnd(26)} ${Math.round(r.rate).toString().padStart(8)} ${r.p50.toFixed(1).padStart(7)} ${r.p99.toFixed(1).padStart(7)} ${r.cpuPerRequest.toFixed(0).padStart(11)} ${r.mainCpuPerRequest.toFixed(0).padStart(12)} ${String(r.non2xx).padStart(8)} ${String(r.errors).padStart(7)}\n`,
   );
 }

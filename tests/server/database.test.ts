@@ -1,10 +1,10 @@
 import { CompiledQuery } from 'kysely';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../../server/src/db/engine.js';
 import { migrate, migrationName } from '../../server/src/db/migrate.js';
 import { schemaSteps, type SchemaStep } from '../../server/src/db/migrations.js';
-import { openDb } from '../../server/src/db/open.js';
+import { dbPath, openDb } from '../../server/src/db/open.js';
 import { hashPassword, verifyPassword } from '../../server/src/db/passwords.js';
 import { freshTestDatabase, TEST_ENGINE } from './engine.js';
 import { DEMO_EMAIL, startTestServer, tempDir, type TestServer } from './helpers.js';
@@ -52,6 +52,35 @@ describe.runIf(TEST_ENGINE === 'sqlite')('opening the SQLite file', () => {
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(db.pragma('busy_timeout', { simple: true })).toBeGreaterThan(0);
   });
+});
+
+describe.runIf(TEST_ENGINE === 'sqlite')('batched writes on SQLite', () => {
+  it('start the WAL over while batches keep coming, and lose nothing', async () => {
+    const dir = tempDir('db');
+    const db = openDatabase({ dataDir: dir });
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }), () => db.close());
+    await migrate(db);
+    await rows(db, "INSERT INTO users (email, password_hash, username, fullname, created_at) VALUES ('a@b', 'x', 'a', 'A', 'now')");
+    const insert = "INSERT INTO order_updates (order_number, delivery_status, category_id, user_id, created_at) VALUES (?, 'Delivered', NULL, 1, 'now')";
+    const write = () => db.writeRows!(insert, Array.from({ length: 16 }, (_, i) => [`ORD-${i % 8}`]));
+    await write();
+    // The WAL's header counts the times it has been started over from its beginning.
+    const startsOver = () => readFileSync(`${dbPath(dir)}-wal`).readUInt32BE(12);
+    const before = startsOver();
+    // Two batches under way at once, as the order update keeps them, never leaving the writer idle
+    // long enough for a checkpoint of its own accord.
+    let batches = 1;
+    const until = Date.now() + 2500;
+    const keepWriting = async () => {
+      while (Date.now() < until) {
+        await write();
+        batches++;
+      }
+    };
+    await Promise.all([keepWriting(), keepWriting()]);
+    expect(Number((await rows<{ n: number }>(db, 'SELECT COUNT(*) AS n FROM order_updates'))[0]!.n)).toBe(batches * 16);
+    expect(startsOver() - before).toBeGreaterThanOrEqual(3);
+  }, 15_000);
 });
 
 describe('migrations', () => {

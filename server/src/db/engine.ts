@@ -68,10 +68,17 @@ export function openDatabase(settings: DbSettings): Db {
     return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
   });
   let writer: SqliteWriter | undefined; // started on first use: most opens never write batches
+  const startWriter = () => {
+    const started = startSqliteWriter(dbPath(settings.dataDir));
+    // From now on the writer's checkpointer copies the WAL into the file: a write made here no
+    // longer stops the event loop for a checkpoint's copying and sync.
+    handle.pragma('wal_autocheckpoint = 0');
+    return started;
+  };
   return {
     kysely,
     engine: 'sqlite',
-    writeRows: (sql, rows) => (writer ??= startSqliteWriter(dbPath(settings.dataDir))).writeRows(sql, rows),
+    writeRows: (sql, rows) => (writer ??= startWriter()).writeRows(sql, rows),
     async close() {
       await writer?.close();
       await kysely.destroy();

@@ -11,8 +11,22 @@ export interface SqliteWriter {
   close(): Promise<void>;
 }
 
+/** How often the checkpointer thread copies the WAL into the file. */
+const CHECKPOINT_EVERY_MS = 50;
+/** How often the writer copies what the checkpointer has not, so that the WAL starts over. */
+const WRITER_CHECKPOINT_EVERY_MS = 500;
+
 export function startSqliteWriter(file: string): SqliteWriter {
-  const worker = new Worker(new URL('./sqlite_writer_thread.mjs', import.meta.url), { workerData: { file } });
+  const worker = new Worker(new URL('./sqlite_writer_thread.mjs', import.meta.url), {
+    workerData: { file, checkpointEveryMs: WRITER_CHECKPOINT_EVERY_MS },
+  });
+  const checkpointer = new Worker(new URL('./sqlite_checkpoint_thread.mjs', import.meta.url), {
+    workerData: { file, everyMs: CHECKPOINT_EVERY_MS },
+  });
+  // It works only beside the writer, and must not keep the process alive.
+  checkpointer.unref();
+  // Should it stop, the writer's own checkpoints still keep the WAL in bounds.
+  checkpointer.on('error', () => undefined);
   const waiting = new Map<number, { resolve(changes: number[]): void; reject(err: Error): void }>();
   let nextId = 0;
   let failure: Error | undefined;
@@ -47,7 +61,7 @@ export function startSqliteWriter(file: string): SqliteWriter {
       });
     },
     async close() {
-      await worker.terminate();
+      await Promise.all([worker.terminate(), checkpointer.terminate()]);
     },
   };
 }
