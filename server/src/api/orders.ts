@@ -46,7 +46,10 @@ export function registerOrderRoutes(app: FastifyInstance, { stores }: ApiDeps): 
   api.get('/getPopulatedData', { schema: reasonListSchema }, async () => stores.orders.listReasons());
 
   const updateConfig = { auth: 'required', owner: { body: 'user_id' } } as const;
-  api.post('/api/auth/updateOrderStatus', { schema: orderUpdateSchema, config: updateConfig }, async (request, reply) => {
+  // Every answer of the courier's most frequent request is one short sentence, far under the size
+  // from which answers are compressed: the compression hooks would only look and pass it on.
+  const updateOptions = { schema: orderUpdateSchema, config: updateConfig, compress: false } as const;
+  api.post('/api/auth/updateOrderStatus', updateOptions, async (request, reply) => {
     const user = currentUser(request);
     const check = checkOrderUpdate(request.body);
     if (!check.ok) return refuse(reply, CONTRACT_STATUS, check.message);
