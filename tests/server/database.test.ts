@@ -55,6 +55,26 @@ describe.runIf(TEST_ENGINE === 'sqlite')('opening the SQLite file', () => {
 });
 
 describe.runIf(TEST_ENGINE === 'sqlite')('batched writes on SQLite', () => {
+  it('commit batches that wait together in one go, and fail only the batch whose row is refused', async () => {
+    const dir = tempDir('db');
+    const db = openDatabase({ dataDir: dir });
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }), () => db.close());
+    await migrate(db);
+    await rows(db, "INSERT INTO users (email, password_hash, username, fullname, created_at) VALUES ('a@b', 'x', 'a', 'A', 'now')");
+    const insert = "INSERT INTO order_updates (order_number, delivery_status, category_id, user_id, created_at) VALUES (?, 'Delivered', NULL, ?, 'now')";
+    // Handed over in one go, so the writer finds them waiting together; user 999 does not exist.
+    const results = await Promise.allSettled([
+      db.writeRows!(insert, [['A-1', 1], ['A-2', 1]]),
+      db.writeRows!(insert, [['B-1', 1], ['B-2', 999]]),
+      db.writeRows!(insert, [['C-1', 1]]),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((results[0] as PromiseFulfilledResult<number[]>).value).toEqual([1, 1]);
+    expect((results[1] as PromiseRejectedResult).reason.message).toMatch(/foreign key/i);
+    const stored = await rows<{ order_number: string }>(db, 'SELECT order_number FROM order_updates ORDER BY id');
+    expect(stored.map((r) => r.order_number)).toEqual(['A-1', 'A-2', 'C-1']);
+  });
+
   it('start the WAL over while batches keep coming, and lose nothing', async () => {
     const dir = tempDir('db');
     const db = openDatabase({ dataDir: dir });

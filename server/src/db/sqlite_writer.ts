@@ -4,8 +4,9 @@ import { Worker } from 'node:worker_threads';
 
 export interface SqliteWriter {
   /**
-   * Runs `sql` once for each row, all in one transaction; resolves once it is committed, with the
-   * number of rows each run changed.
+   * Runs `sql` once for each row, all in one transaction (which batches waiting at the same time
+   * share); resolves once it is committed, with the number of rows each run changed. A batch that
+   * fails fails alone.
    */
   writeRows(sql: string, rows: unknown[][]): Promise<number[]>;
   close(): Promise<void>;

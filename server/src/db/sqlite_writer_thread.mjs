@@ -1,9 +1,9 @@
 // The SQLite writer thread (plain JavaScript, so that it loads the same way under every runner).
-// It takes batches of rows, writes each batch in one transaction, and answers once the batch is
-// committed, with the number of rows each run changed: with synchronous=FULL that includes the
-// sync to disk, which so never holds up the thread that serves requests.
+// It takes batches of rows, writes the batches that are waiting in one transaction, and answers
+// each once it is committed, with the number of rows each run changed: with synchronous=FULL that
+// includes the sync to disk, which so never holds up the thread that serves requests.
 import Database from 'better-sqlite3';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 5000');
@@ -31,13 +31,39 @@ const statement = (sql) => {
   return s;
 };
 
-parentPort.on('message', ({ id, sql, rows }) => {
+/** One batch's rows, run in the transaction that is open: the changes of each run. */
+const runBatch = ({ sql, rows }) => {
+  const write = statement(sql);
+  return rows.map((row) => write.run(row).changes);
+};
+
+/** The batch in its own transaction, answered with its changes or its error. */
+const commitAlone = (batch) => {
   try {
-    const write = statement(sql);
-    const changes = db.transaction(() => rows.map((row) => write.run(row).changes))();
-    parentPort.postMessage({ id, changes });
+    parentPort.postMessage({ id: batch.id, changes: db.transaction(runBatch)(batch) });
   } catch (err) {
-    parentPort.postMessage({ id, error: err instanceof Error ? err.message : String(err) });
+    parentPort.postMessage({ id: batch.id, error: err instanceof Error ? err.message : String(err) });
+  }
+};
+
+// Every batch that has come in while the last commit ran is committed in this one transaction:
+// a batch waits for at most the commit under way and its own, and one sync acknowledges them all.
+// Should the transaction fail, each batch is tried in a transaction of its own, so one batch's
+// error fails only that batch.
+parentPort.on('message', (first) => {
+  const batches = [first];
+  for (let next; (next = receiveMessageOnPort(parentPort)) !== undefined; ) batches.push(next.message);
+  if (batches.length === 1) {
+    commitAlone(first);
+  } else {
+    let changes;
+    try {
+      changes = db.transaction(() => batches.map(runBatch))();
+    } catch {
+      changes = undefined;
+    }
+    if (changes) batches.forEach((batch, i) => parentPort.postMessage({ id: batch.id, changes: changes[i] }));
+    else batches.forEach(commitAlone);
   }
   finishCheckpoint();
 });

@@ -27,6 +27,8 @@ export interface OrdersStore {
 
 /** Rows per batch at most. */
 const MAX_BATCH = 256;
+/** Batches handed to the SQLite writer and not yet answered, at most. */
+const SQLITE_BATCHES_IN_FLIGHT = 64;
 
 /** The stand-ins of row `i` of a multi-row statement, as a row. */
 function slotsOf(p: Record<string, unknown>, i: number): Omit<OrderUpdatesTable, 'id'> {
@@ -101,6 +103,9 @@ export function createOrdersStore({ kysely, writeRows }: Db): OrdersStore {
     commitAll: insert,
     commitOne: async (row) => (await insert([row]))[0]!,
     maxBatch: MAX_BATCH,
+    // The SQLite writer commits together whatever batches wait for it, so each is handed over at
+    // once rather than held back here until a commit is answered.
+    maxInFlight: writeRows ? SQLITE_BATCHES_IN_FLIGHT : 2,
   });
   const reasonIds = async () => new Set((await reasons.rows({})).map((r) => r.id));
   const store = async (row: Row) => {
