@@ -18,10 +18,11 @@ export function buildApp(cfg: ServerConfig, stores: Stores): FastifyInstance {
   const app = Fastify(fastifyOptions(cfg));
   registerRealtime(app, cfg.realtime);
 
-  // A callback hook: an async one costs a promise per answer.
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  // Set as the request comes in, so that every answer has it without a send hook of its own (a
+  // route with no send hook skips that whole phase). A callback hook: an async one costs a promise.
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    done(null, payload);
+    done();
   });
 
   app.setNotFoundHandler((_request, reply) => {

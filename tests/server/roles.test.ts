@@ -156,3 +156,29 @@ describe('an internal failure', () => {
     }
   });
 });
+
+describe('every answer', () => {
+  it('tells the browser not to guess its type, whatever its kind', async () => {
+    const { token } = await server.login();
+    const auth = bearer(token);
+    const answers = {
+      'a JSON answer': await server.get('/main/getPopulatedData'),
+      'an order recorded': await server.post('/main/api/auth/updateOrderStatus', { user_id: '1', order_number: 'NOSNIFF-1', delivery_status: 'Delivered' }, auth),
+      'a refusal of the order rules': await server.post('/main/api/auth/updateOrderStatus', { user_id: '1', order_number: '', delivery_status: 'Delivered' }, auth),
+      'a body that fits no schema': await server.post('/main/api/auth/updateOrderStatus', { user_id: '1', order_number: 'x'.repeat(500) }, auth),
+      'no session': await server.post('/main/api/auth/updateOrderStatus', { user_id: '1' }),
+      'an unknown path': await server.get('/main/no-such-route'),
+      'the client page': await server.get('/'),
+    };
+    const seen = Object.fromEntries(Object.entries(answers).map(([kind, a]) => [kind, [a.status, a.headers.get('x-content-type-options')]]));
+    expect(seen).toEqual({
+      'a JSON answer': [200, 'nosniff'],
+      'an order recorded': [200, 'nosniff'],
+      'a refusal of the order rules': [422, 'nosniff'],
+      'a body that fits no schema': [422, 'nosniff'],
+      'no session': [401, 'nosniff'],
+      'an unknown path': [404, 'nosniff'],
+      'the client page': [200, 'nosniff'],
+    });
+  });
+});

@@ -23,7 +23,7 @@ beforeAll(async () => {
   registerMultipart(app);
   registerUploadServing(app, { uploads });
   // A route as an area writes one: read the post, keep the picture, answer its name.
-  app.post('/upload', async (request, reply) => {
+  app.post('/upload', { config: { filePost: true } }, async (request, reply) => {
     const result = await readFilePost(request, 'picture');
     if (!result.ok) return reply.code(result.status).send({ message: result.message });
     const image = result.post.image;

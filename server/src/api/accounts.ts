@@ -88,7 +88,7 @@ export function registerAccountRoutes(app: FastifyInstance, { stores, cfg, uploa
     }
   });
 
-  api.post('/api/auth/uploadProfilePhoto', { schema: photoSchema }, async (request, reply) => {
+  api.post('/api/auth/uploadProfilePhoto', { schema: photoSchema, config: { filePost: true } }, async (request, reply) => {
     const read = await readFilePost(request, 'profile_photo');
     if (!read.ok) return refuse(reply, read.status, read.message);
     const { fields, image } = read.post;

@@ -60,7 +60,7 @@ export function registerMigrationRoutes(app: FastifyInstance, { stores, uploads 
     return { message: SAVED, id: row.id, ...sevenOf(row) };
   });
 
-  api.post('/api/auth/uploadMigrationFiles', { schema: uploadMigrationFileSchema, config: { auth: 'required' } }, async (request, reply) => {
+  api.post('/api/auth/uploadMigrationFiles', { schema: uploadMigrationFileSchema, config: { auth: 'required', filePost: true } }, async (request, reply) => {
     const read = await readFilePost(request, 'attachment');
     if (!read.ok) return refuse(reply, read.status, read.message);
     const { fields, image } = read.post;

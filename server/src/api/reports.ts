@@ -79,7 +79,7 @@ export function registerReportRoutes(app: FastifyInstance, { stores, uploads }: 
     return { message: `Your report has been sent to ${routing.agency.agency_name}.`, id };
   });
 
-  api.post('/api/auth/uploadReportFiles', { schema: uploadReportFileSchema, config: { auth: 'required' } }, async (request, reply) => {
+  api.post('/api/auth/uploadReportFiles', { schema: uploadReportFileSchema, config: { auth: 'required', filePost: true } }, async (request, reply) => {
     const read = await readFilePost(request, 'attachment');
     if (!read.ok) return refuse(reply, read.status, read.message);
     const { fields, image } = read.post;

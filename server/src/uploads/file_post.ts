@@ -10,38 +10,49 @@ import { BAD_UPLOAD_FORM, MAX_UPLOAD_BYTES, NOT_A_PICTURE, NOT_MULTIPART, ONE_FI
 const MAX_FIELDS = 8;
 const MAX_FIELD_BYTES = 1024;
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route reads a file post (readFilePost): the multipart reader's hooks are its own. */
+    filePost?: boolean;
+  }
+}
+
 export function registerMultipart(app: FastifyInstance): void {
   const options = {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: MAX_FIELDS, parts: MAX_FIELDS + 1, fieldSize: MAX_FIELD_BYTES },
   };
   // Added straight to the app (as registering it would, the plugin is not encapsulated), through
-  // a view that keeps its clean-up hooks to file posts.
+  // a view that keeps its clean-up hooks to file-post routes.
   fastifyMultipart(hooksForFilePostsOnly(app), options, (err?: Error) => {
     if (err) throw err;
   });
 }
 
-/** The reader's hooks that clean up saved files: a request that is no file post has none. */
+/** The reader's hooks that clean up saved files: a route that takes no file post has none. */
 const CLEAN_UP_HOOKS = new Set(['onRequest', 'onResponse']);
-const MAYBE_MULTIPART = /multipart/i;
 
-type AsyncHook = (this: FastifyInstance, request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+type CleanUpHook = (this: FastifyInstance, request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
 /**
- * `app`, except that the clean-up hooks run only for requests that say they are multipart: the
- * reader registers them for every route, where they would cost each request a promise and a
- * listener for nothing.
+ * `app`, except that the clean-up hooks go only to routes with `config: { filePost: true }`: the
+ * reader adds them to every route, where they would cost each request a hook phase for nothing.
  */
 function hooksForFilePostsOnly(app: FastifyInstance): FastifyInstance {
-  const addHook = (name: string, hook: AsyncHook) => {
-    if (!CLEAN_UP_HOOKS.has(name)) return (app.addHook as (n: string, h: AsyncHook) => FastifyInstance)(name, hook);
-    return (app.addHook as (n: string, h: unknown) => FastifyInstance)(
-      name,
-      function fileHook(this: FastifyInstance, request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) {
-        if (!MAYBE_MULTIPART.test(request.headers['content-type'] ?? '')) return done();
-        hook.call(this, request, reply).then(() => done(), done);
-      },
-    );
+  const cleanUp: Array<[name: 'onRequest' | 'onResponse', hook: CleanUpHook]> = [];
+  app.addHook('onRoute', (route) => {
+    if (!route.config?.filePost) return;
+    for (const [name, hook] of cleanUp) {
+      const hooks = route[name];
+      // New lists, never the route's own: a GET route's generated HEAD route gets its hooks again.
+      route[name] = [...(hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks]), hook] as never;
+    }
+  });
+  const addHook = (name: string, hook: CleanUpHook) => {
+    if (CLEAN_UP_HOOKS.has(name)) {
+      cleanUp.push([name as 'onRequest' | 'onResponse', hook]);
+      return app;
+    }
+    return (app.addHook as (n: string, h: CleanUpHook) => FastifyInstance)(name, hook);
   };
   return new Proxy(app, {
     get(target, name) {
@@ -86,6 +97,7 @@ function readerRefusal(error: unknown): Refusal {
 
 /** Reads every part; the file under `fileField` is checked and re-encoded, any other file refused. */
 export async function readFilePost(request: FastifyRequest, fileField: string): Promise<FilePostResult> {
+  if (!request.routeOptions.config.filePost) throw new Error(`${request.routeOptions.url}: readFilePost needs config: { filePost: true }`);
   if (!request.isMultipart()) return { ok: false, status: 415, message: NOT_MULTIPART };
   const fields: Record<string, string> = {};
   let bytes: Buffer | null = null;
