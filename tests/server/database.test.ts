@@ -55,12 +55,18 @@ describe.runIf(TEST_ENGINE === 'sqlite')('opening the SQLite file', () => {
 });
 
 describe.runIf(TEST_ENGINE === 'sqlite')('batched writes on SQLite', () => {
-  it('commit batches that wait together in one go, and fail only the batch whose row is refused', async () => {
+  /** A migrated SQLite file in a folder of its own, with user 1. */
+  async function sqliteWithOneUser(): Promise<{ dir: string; db: Db }> {
     const dir = tempDir('db');
     const db = openDatabase({ dataDir: dir });
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }), () => db.close());
     await migrate(db);
     await rows(db, "INSERT INTO users (email, password_hash, username, fullname, created_at) VALUES ('a@b', 'x', 'a', 'A', 'now')");
+    return { dir, db };
+  }
+
+  it('commit batches that wait together in one go, and fail only the batch whose row is refused', async () => {
+    const { db } = await sqliteWithOneUser();
     const insert = "INSERT INTO order_updates (order_number, delivery_status, category_id, user_id, created_at) VALUES (?, 'Delivered', NULL, ?, 'now')";
     // Handed over in one go, so the writer finds them waiting together; user 999 does not exist.
     const results = await Promise.allSettled([
@@ -76,11 +82,7 @@ describe.runIf(TEST_ENGINE === 'sqlite')('batched writes on SQLite', () => {
   });
 
   it('start the WAL over while batches keep coming, and lose nothing', async () => {
-    const dir = tempDir('db');
-    const db = openDatabase({ dataDir: dir });
-    cleanups.push(() => rmSync(dir, { recursive: true, force: true }), () => db.close());
-    await migrate(db);
-    await rows(db, "INSERT INTO users (email, password_hash, username, fullname, created_at) VALUES ('a@b', 'x', 'a', 'A', 'now')");
+    const { dir, db } = await sqliteWithOneUser();
     const insert = "INSERT INTO order_updates (order_number, delivery_status, category_id, user_id, created_at) VALUES (?, 'Delivered', NULL, 1, 'now')";
     const write = () => db.writeRows!(insert, Array.from({ length: 16 }, (_, i) => [`ORD-${i % 8}`]));
     await write();
