@@ -123,6 +123,7 @@ describe('accepted updates', () => {
     const before = (await storedUpdates(server));
     const startedAt = Date.now();
     const answer = await update({ user_id: String(COURIER_ID), ...fields });
+    const answeredAt = Date.now();
     expect(answer.status).toBe(200);
     expect(answer.json).toEqual({ message: `Order ${fields.order_number} recorded as ${fields.delivery_status}.` });
     const after = (await storedUpdates(server));
@@ -130,7 +131,9 @@ describe('accepted updates', () => {
     const row = after[after.length - 1]!;
     expect(row).toMatchObject({ ...expected, user_id: COURIER_ID });
     expect(row.created_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/);
-    expect(Date.parse(row.created_at)).toBeGreaterThanOrEqual(startedAt - 1000);
+    // The time of this update, to the millisecond (the server runs on this process's clock).
+    expect(Date.parse(row.created_at)).toBeGreaterThanOrEqual(startedAt);
+    expect(Date.parse(row.created_at)).toBeLessThanOrEqual(answeredAt);
   });
 
   it('takes a reason added to the list while the server runs', async () => {

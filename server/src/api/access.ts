@@ -21,6 +21,10 @@ declare module 'fastify' {
     auth?: AuthMode;
     owner?: OwnerField;
   }
+  interface FastifyRequest {
+    /** Set by the session guard; read it through currentUser() or sessionUser(). */
+    signedInUser: AuthUser | null;
+  }
 }
 
 export interface SessionUser {
@@ -38,8 +42,6 @@ export type FindSession = (token: string) => Promise<SessionUser | null>;
 export const UNAUTHENTICATED = 'Unauthenticated.';
 export const NOT_YOUR_ID = 'You can act only under your own user id.';
 
-const signedIn = new WeakMap<FastifyRequest, AuthUser>();
-
 /** The token in `Authorization: Bearer <token>`, or null. */
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -50,14 +52,14 @@ export function bearerToken(request: FastifyRequest): string | null {
 
 /** The signed-in user of a request on an `auth: 'required'` route. */
 export function currentUser(request: FastifyRequest): AuthUser {
-  const user = signedIn.get(request);
+  const user = request.signedInUser;
   if (!user) throw new Error('currentUser() used on a route without auth: required');
   return user;
 }
 
 /** The user of an `auth: 'optional'` route, when the request carried a live token. */
 export function sessionUser(request: FastifyRequest): AuthUser | null {
-  return signedIn.get(request) ?? null;
+  return request.signedInUser;
 }
 
 /** True when a posted id names this user: its exact digits as text, or the number itself. */
@@ -78,6 +80,8 @@ function ownerValue(request: FastifyRequest, owner: OwnerField): unknown {
  * them, with its mode and owner field read once here; routes without a guard pay nothing.
  */
 export function addAccessHooks(app: FastifyInstance, findSession: FindSession): void {
+  // A field of every request (a decorator), not a WeakMap entry: cheaper to set and to read.
+  if (!app.hasRequestDecorator('signedInUser')) app.decorateRequest('signedInUser', null);
   app.addHook('onRoute', (route) => {
     const { auth: mode, owner } = route.config ?? {};
     if (owner && mode !== 'required') {
@@ -104,7 +108,7 @@ function sessionGuard(mode: AuthMode, findSession: FindSession): onRequestHookHa
     findSession(token).then(
       (user) => {
         if (!user) return refused(reply, done);
-        signedIn.set(request, { userId: user.userId, username: user.username, token });
+        request.signedInUser = { userId: user.userId, username: user.username, token };
         done();
       },
       (err: Error) => done(err),

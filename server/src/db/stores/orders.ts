@@ -41,6 +41,18 @@ function slotsOf(p: Record<string, unknown>, i: number): Omit<OrderUpdatesTable,
   };
 }
 
+let lastMs = NaN;
+let lastIso = '';
+/** The time as ISO text, made once per millisecond: many updates come within the same one. */
+function isoNow(): string {
+  const now = Date.now();
+  if (now !== lastMs) {
+    lastMs = now;
+    lastIso = new Date(now).toISOString();
+  }
+  return lastIso;
+}
+
 export function createOrdersStore({ kysely, writeRows }: Db): OrdersStore {
   type Row = Omit<OrderUpdatesTable, 'id'>;
   const reasons = prepare(kysely, () => kysely.selectFrom('reason_categories').select(['id', 'category_name']).orderBy('id'));
@@ -122,7 +134,7 @@ export function createOrdersStore({ kysely, writeRows }: Db): OrdersStore {
         delivery_status: u.status,
         category_id: u.categoryId,
         user_id: u.userId,
-        created_at: new Date().toISOString(),
+        created_at: isoNow(),
       }),
   };
 }
