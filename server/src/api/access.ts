@@ -38,6 +38,8 @@ export interface AuthUser extends SessionUser {
 
 /** Finds the user of a live token; null for anything else. */
 export type FindSession = (token: string) => Promise<SessionUser | null>;
+/** The user of a live token when it can be told at once, without a lookup; else undefined. */
+export type KnownSession = (token: string) => SessionUser | undefined;
 
 export const UNAUTHENTICATED = 'Unauthenticated.';
 export const NOT_YOUR_ID = 'You can act only under your own user id.';
@@ -79,7 +81,7 @@ function ownerValue(request: FastifyRequest, owner: OwnerField): unknown {
  * caught when it is registered. Each guarded route gets its guards as route hooks, first among
  * them, with its mode and owner field read once here; routes without a guard pay nothing.
  */
-export function addAccessHooks(app: FastifyInstance, findSession: FindSession): void {
+export function addAccessHooks(app: FastifyInstance, findSession: FindSession, knownSession: KnownSession = () => undefined): void {
   // A field of every request (a decorator), not a WeakMap entry: cheaper to set and to read.
   if (!app.hasRequestDecorator('signedInUser')) app.decorateRequest('signedInUser', null);
   app.addHook('onRoute', (route) => {
@@ -89,7 +91,7 @@ export function addAccessHooks(app: FastifyInstance, findSession: FindSession): 
     }
     if (mode === undefined) return;
     // New lists, never the route's own: a GET route's generated HEAD route gets its guards again.
-    route.onRequest = [sessionGuard(mode, findSession), ...hookList(route.onRequest)];
+    route.onRequest = [sessionGuard(mode, findSession, knownSession), ...hookList(route.onRequest)];
     if (owner) route.preValidation = [ownerGuard(owner), ...hookList(route.preValidation)];
   });
 }
@@ -97,7 +99,7 @@ export function addAccessHooks(app: FastifyInstance, findSession: FindSession): 
 const hookList = <H>(hooks: H | H[] | undefined): H[] => (hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks]);
 
 // onRequest: before the body is read, so a caller without a session cannot make us read one.
-function sessionGuard(mode: AuthMode, findSession: FindSession): onRequestHookHandler {
+function sessionGuard(mode: AuthMode, findSession: FindSession, knownSession: KnownSession): onRequestHookHandler {
   const refused = (reply: FastifyReply, done: HookHandlerDoneFunction): void => {
     if (mode === 'required') refuse(reply, 401, UNAUTHENTICATED);
     else done();
@@ -105,6 +107,12 @@ function sessionGuard(mode: AuthMode, findSession: FindSession): onRequestHookHa
   return function guardSession(request, reply, done) {
     const token = bearerToken(request);
     if (token === null) return refused(reply, done);
+    // A token known at once lets the request on in this same step, with no promise to wait for.
+    const known = knownSession(token);
+    if (known) {
+      request.signedInUser = { userId: known.userId, username: known.username, token };
+      return done();
+    }
     findSession(token).then(
       (user) => {
         if (!user) return refused(reply, done);

@@ -39,7 +39,11 @@ export function registerRoles(app: FastifyInstance, deps: ApiDeps): void {
     app.register(
       async (scope) => {
         registerBodyParsers(scope);
-        addAccessHooks(scope, (token) => deps.stores.sessions.owner(token));
+        addAccessHooks(
+          scope,
+          (token) => deps.stores.sessions.owner(token),
+          (token) => deps.stores.sessions.knownOwner(token),
+        );
         for (const register of API_AREAS) register(scope, deps);
         await scope.register(fastifyStatic, {
           root: PUBLIC_DIR,

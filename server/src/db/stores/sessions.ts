@@ -17,6 +17,11 @@ export interface SessionsStore {
   issue(userId: number): Promise<string>;
   /** The owner of a live token, or null for anything else (including the text "null"). */
   owner(token: string): Promise<TokenOwner | null>;
+  /**
+   * The owner at once, when this process has lately confirmed the token and `owner` would answer
+   * the same without asking the database; otherwise undefined (always, on PostgreSQL).
+   */
+  knownOwner(token: string): TokenOwner | undefined;
   revoke(token: string): Promise<void>;
   /** Deletes every lapsed token; returns how many. */
   pruneLapsed(): Promise<number>;
@@ -68,6 +73,8 @@ export function createSessionsStore({ kysely, engine }: Db, rules: SessionRules)
       await insert.run({ hash: hashToken(token), userId, now: iso(rules.now()) });
       return token;
     },
+
+    knownOwner: (token) => known?.get(token, rules.now()),
 
     async owner(token) {
       const seen = known?.get(token, rules.now());
