@@ -10,6 +10,7 @@ import type {
   onRequestHookHandler,
   preValidationHookHandler,
 } from 'fastify';
+import { hookList } from '../route_hooks.js';
 import { refuse } from './http.js';
 
 export type AuthMode = 'required' | 'optional';
@@ -90,13 +91,10 @@ export function addAccessHooks(app: FastifyInstance, findSession: FindSession, k
       throw new Error(`${route.method} ${route.url}: owner needs auth: 'required'`);
     }
     if (mode === undefined) return;
-    // New lists, never the route's own: a GET route's generated HEAD route gets its guards again.
     route.onRequest = [sessionGuard(mode, findSession, knownSession), ...hookList(route.onRequest)];
     if (owner) route.preValidation = [ownerGuard(owner), ...hookList(route.preValidation)];
   });
 }
-
-const hookList = <H>(hooks: H | H[] | undefined): H[] => (hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks]);
 
 // onRequest: before the body is read, so a caller without a session cannot make us read one.
 function sessionGuard(mode: AuthMode, findSession: FindSession, knownSession: KnownSession): onRequestHookHandler {
@@ -110,18 +108,22 @@ function sessionGuard(mode: AuthMode, findSession: FindSession, knownSession: Kn
     // A token known at once lets the request on in this same step, with no promise to wait for.
     const known = knownSession(token);
     if (known) {
-      request.signedInUser = { userId: known.userId, username: known.username, token };
+      signIn(request, known, token);
       return done();
     }
     findSession(token).then(
       (user) => {
         if (!user) return refused(reply, done);
-        request.signedInUser = { userId: user.userId, username: user.username, token };
+        signIn(request, user, token);
         done();
       },
       (err: Error) => done(err),
     );
   };
+}
+
+function signIn(request: FastifyRequest, user: SessionUser, token: string): void {
+  request.signedInUser = { userId: user.userId, username: user.username, token };
 }
 
 // preValidation: the body is parsed but not yet checked, so another user's id is a 403 whatever

@@ -46,6 +46,15 @@ const commitAlone = (batch) => {
   }
 };
 
+/** All the batches in one transaction: the changes of each, or undefined when it failed. */
+const commitTogether = (batches) => {
+  try {
+    return db.transaction(() => batches.map(runBatch))();
+  } catch {
+    return undefined;
+  }
+};
+
 // Every batch that has come in while the last commit ran is committed in this one transaction:
 // a batch waits for at most the commit under way and its own, and one sync acknowledges them all.
 // Should the transaction fail, each batch is tried in a transaction of its own, so one batch's
@@ -53,17 +62,8 @@ const commitAlone = (batch) => {
 parentPort.on('message', (first) => {
   const batches = [first];
   for (let next; (next = receiveMessageOnPort(parentPort)) !== undefined; ) batches.push(next.message);
-  if (batches.length === 1) {
-    commitAlone(first);
-  } else {
-    let changes;
-    try {
-      changes = db.transaction(() => batches.map(runBatch))();
-    } catch {
-      changes = undefined;
-    }
-    if (changes) batches.forEach((batch, i) => parentPort.postMessage({ id: batch.id, changes: changes[i] }));
-    else batches.forEach(commitAlone);
-  }
+  const changes = batches.length > 1 ? commitTogether(batches) : undefined;
+  if (changes) batches.forEach((batch, i) => parentPort.postMessage({ id: batch.id, changes: changes[i] }));
+  else batches.forEach(commitAlone);
   finishCheckpoint();
 });

@@ -3,6 +3,7 @@
 // upload leaves nothing behind.
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { hookList } from '../route_hooks.js';
 import { cleanImage, type CleanImage } from './images.js';
 import { BAD_UPLOAD_FORM, MAX_UPLOAD_BYTES, NOT_A_PICTURE, NOT_MULTIPART, ONE_FILE_ONLY, TOO_LARGE } from './limits.js';
 
@@ -41,11 +42,7 @@ function hooksForFilePostsOnly(app: FastifyInstance): FastifyInstance {
   const cleanUp: Array<[name: 'onRequest' | 'onResponse', hook: CleanUpHook]> = [];
   app.addHook('onRoute', (route) => {
     if (!route.config?.filePost) return;
-    for (const [name, hook] of cleanUp) {
-      const hooks = route[name];
-      // New lists, never the route's own: a GET route's generated HEAD route gets its hooks again.
-      route[name] = [...(hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks]), hook] as never;
-    }
+    for (const [name, hook] of cleanUp) route[name] = [...hookList<unknown>(route[name]), hook] as never;
   });
   const addHook = (name: string, hook: CleanUpHook) => {
     if (CLEAN_UP_HOOKS.has(name)) {
