@@ -1,7 +1,8 @@
 // `npm run bench:server`: the order update's rate and p99 beside an empty route's (a signed-in
 // request answered with fixed text, so the fixed cost of every request) and a read-only route's, on
 // one server process started here on a fresh data folder: on SQLite, and on PostgreSQL too when DATABASE_URL
-// is set (a fresh database is made on that cluster and dropped afterwards).
+// is set (a fresh database is made on that cluster and dropped afterwards). First comes the machine's
+// floor: a bare Fastify server loaded the same way.
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -24,7 +25,7 @@ const COURIERS = [
 const SESSIONS_PER_COURIER = 4;
 // BENCH_CPU_PROF=<folder>: the server writes a V8 CPU profile there when it stops.
 const CPU_PROF_DIR = process.env.BENCH_CPU_PROF;
-// BENCH_ONLY=update, empty or read: measures that route only (handy with a profile).
+// BENCH_ONLY=update, empty, read or floor: measures that route only (handy with a profile).
 const ONLY = process.env.BENCH_ONLY;
 // BENCH_LOG_LEVEL=info: the server logs at that level into a pipe read here, as a log collector would.
 const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'silent';
@@ -56,19 +57,29 @@ let logBytes = 0;
 function startServer(env: Record<string, string>): Promise<Server> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zaviro-bench-data-'));
   const profile = CPU_PROF_DIR ? ['--cpu-prof', '--cpu-prof-dir', CPU_PROF_DIR] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/src/main.ts'], {
+  const serverEnv = { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: dataDir, DEMO_PASSWORD: PASSWORD, LOG_LEVEL, DATABASE_URL: '', ...env };
+  return startServing([...profile, '--import', 'tsx', 'server/src/main.ts'], serverEnv, () => rmSync(dataDir, { recursive: true, force: true }));
+}
+
+// This machine's floor at this moment: a bare Fastify server answering a fixed text, loaded the same
+// way. The figures above move with the machine's load; read beside this row, they show what part of
+// a request's time is this server's own.
+const FLOOR_APP = `import Fastify from 'fastify';
+const app = Fastify();
+app.get('/', async () => ({ message: 'ok' }));
+await app.listen({ port: 0, host: '127.0.0.1' });
+process.stdout.write('serving at http://127.0.0.1:' + app.server.address().port + '/\\n');
+process.once('SIGTERM', () => app.close().then(() => process.exit(0)));`;
+
+function startFloor(): Promise<Server> {
+  return startServing(['--input-type=module', '-e', FLOOR_APP], {}, () => undefined);
+}
+
+/** Spawns `node args` in the project folder; resolves once it prints the address it serves at. */
+function startServing(args: string[], env: Record<string, string>, cleanUp: () => void): Promise<Server> {
+  const child = spawn(process.execPath, args, {
     cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      CLIENT_DIR: dataDir,
-      DEMO_PASSWORD: PASSWORD,
-      LOG_LEVEL,
-      DATABASE_URL: '',
-      ...env,
-    },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', LOG_LEVEL === 'silent' ? 'inherit' : 'pipe'],
   });
   child.stderr?.on('data', (chunk: Buffer) => (logBytes += chunk.length));
@@ -76,7 +87,7 @@ function startServer(env: Record<string, string>): Promise<Server> {
   const stop = async () => {
     child.kill('SIGTERM');
     await exited;
-    rmSync(dataDir, { recursive: true, force: true });
+    cleanUp();
   };
   return new Promise((resolve, reject) => {
     let out = '';
@@ -181,8 +192,18 @@ async function freshPostgresDatabase(clusterUrl: string): Promise<{ url: string;
 }
 
 const rows: Array<Figures & { engine: string }> = [];
-for (const f of await bench('SQLite', {})) rows.push({ engine: 'SQLite', ...f });
-if (process.env.DATABASE_URL) {
+if (!ONLY || ONLY === 'floor') {
+  const floor = await startFloor();
+  try {
+    const hello: autocannon.Options = { url: `${floor.url}/` };
+    await autocannon({ ...hello, connections: CONNECTIONS, duration: 2, workers: WORKERS });
+    rows.push({ engine: 'floor', ...(await run(floor, 'GET bare Fastify (hello)', hello)) });
+  } finally {
+    await floor.stop();
+  }
+}
+if (ONLY !== 'floor') for (const f of await bench('SQLite', {})) rows.push({ engine: 'SQLite', ...f });
+if (process.env.DATABASE_URL && ONLY !== 'floor') {
   const db = await freshPostgresDatabase(process.env.DATABASE_URL);
   try {
     for (const f of await bench('PostgreSQL', { DATABASE_URL: db.url })) rows.push({ engine: 'PostgreSQL', ...f });
