@@ -125,6 +125,9 @@ async function signIn(url: string): Promise<Array<{ id: number; token: string }>
   return sessions;
 }
 
+/** A short run first, so that the figures are of a warm process. */
+const warmUp = (options: autocannon.Options) => autocannon({ ...options, connections: CONNECTIONS, duration: 2, workers: WORKERS });
+
 async function run(server: Server, route: string, options: autocannon.Options): Promise<Figures> {
   const [cpuBefore, mainBefore] = [server.cpuSeconds(), server.mainCpuSeconds()];
   const result = await autocannon({ connections: CONNECTIONS, duration: SECONDS, workers: WORKERS, ...options });
@@ -158,10 +161,9 @@ async function bench(engine: string, env: Record<string, string>): Promise<Figur
       requests: sessions.map((s) => ({ method: 'GET' as const, headers: { authorization: `Bearer ${s.token}` } })),
     };
     const read: autocannon.Options = { url: `${server.url}/main/getPopulatedData` };
-    // A short warm-up of each, so that the figures are of a warm process.
-    await autocannon({ ...update, connections: CONNECTIONS, duration: 2, workers: WORKERS });
-    await autocannon({ ...empty, connections: CONNECTIONS, duration: 2, workers: WORKERS });
-    await autocannon({ ...read, connections: CONNECTIONS, duration: 2, workers: WORKERS });
+    await warmUp(update);
+    await warmUp(empty);
+    await warmUp(read);
     const figures: Figures[] = [];
     if (!ONLY || ONLY === 'update') figures.push(await run(server, 'POST updateOrderStatus', update));
     if (!ONLY || ONLY === 'empty') figures.push(await run(server, 'GET getAboutApp (empty)', empty));
@@ -196,7 +198,7 @@ if (!ONLY || ONLY === 'floor') {
   const floor = await startFloor();
   try {
     const hello: autocannon.Options = { url: `${floor.url}/` };
-    await autocannon({ ...hello, connections: CONNECTIONS, duration: 2, workers: WORKERS });
+    await warmUp(hello);
     rows.push({ engine: 'floor', ...(await run(floor, 'GET bare Fastify (hello)', hello)) });
   } finally {
     await floor.stop();

@@ -62,6 +62,8 @@ export function createSessionsStore({ kysely, engine }: Db, rules: SessionRules)
   const remove = prepare(kysely, (p: { hash: string }) => kysely.deleteFrom('tokens').where('token_hash', '=', p.hash));
   const removeLapsed = prepare(kysely, (p: { cutoff: string }) => kysely.deleteFrom('tokens').where('last_used_at', '<=', p.cutoff));
 
+  const knownOwner = (token: string) => known?.get(token, rules.now());
+
   const pruneLapsed = async () =>
     Number((await removeLapsed.run({ cutoff: iso(rules.now() - rules.ttlMs) })).numAffectedRows ?? 0);
 
@@ -74,10 +76,10 @@ export function createSessionsStore({ kysely, engine }: Db, rules: SessionRules)
       return token;
     },
 
-    knownOwner: (token) => known?.get(token, rules.now()),
+    knownOwner,
 
     async owner(token) {
-      const seen = known?.get(token, rules.now());
+      const seen = knownOwner(token);
       if (seen) return seen;
       if (!TOKEN_SHAPE.test(token)) return null;
       const mark = known?.mark() ?? 0;
