@@ -1,9 +1,10 @@
 // Reads the client's file post (its id field, one picture, `_method`) within the upload limits.
 // The whole picture is read into memory (at most 10 MB) before anything is kept, so a refused
-// upload leaves nothing behind.
+// upload leaves nothing behind; a body past the limit is not read further (body_cap.ts).
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hookList } from '../route_hooks.js';
+import { closeIfBodyUnread, declaredTooLarge, stopReading, watchBodySize } from './body_cap.js';
 import { cleanImage, type CleanImage } from './images.js';
 import { BAD_UPLOAD_FORM, MAX_UPLOAD_BYTES, NOT_A_PICTURE, NOT_MULTIPART, ONE_FILE_ONLY, TOO_LARGE } from './limits.js';
 
@@ -27,6 +28,19 @@ export function registerMultipart(app: FastifyInstance): void {
   fastifyMultipart(hooksForFilePostsOnly(app), options, (err?: Error) => {
     if (err) throw err;
   });
+  app.addHook('onRoute', (route) => {
+    if (!route.config?.filePost) return;
+    route.onRequest = [refuseDeclaredTooLarge, ...hookList<unknown>(route.onRequest)] as never;
+    route.onSend = [...hookList<unknown>(route.onSend), closeUnreadBody] as never;
+  });
+}
+
+async function refuseDeclaredTooLarge(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  if (declaredTooLarge(request)) await reply.code(413).header('Connection', 'close').send({ message: TOO_LARGE });
+}
+
+async function closeUnreadBody(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  closeIfBodyUnread(request, reply);
 }
 
 /** The reader's hooks that clean up saved files: a route that takes no file post has none. */
@@ -98,14 +112,29 @@ export async function readFilePost(request: FastifyRequest, fileField: string): 
   if (!request.isMultipart()) return { ok: false, status: 415, message: NOT_MULTIPART };
   const fields: Record<string, string> = {};
   let bytes: Buffer | null = null;
+  const parts = request.parts()[Symbol.asyncIterator]();
+  // Started in the same step as the reader, so it counts every byte the reader gets.
+  const watch = watchBodySize(request.raw);
+  /** The step, or 'over' as soon as the body passes the limit, whichever comes first. */
+  const untilOver = <T>(step: Promise<T>): Promise<T | 'over'> => {
+    step.catch(() => undefined); // an abandoned step fails when the connection closes
+    return Promise.race([step, watch.over]);
+  };
+  const tooLarge: Refusal = { ok: false, status: 413, message: TOO_LARGE };
   try {
-    for await (const part of request.parts()) {
+    for (;;) {
+      const next = await untilOver(parts.next());
+      if (next === 'over') return tooLarge;
+      if (next.done) break;
+      const part = next.value;
       if (part.type === 'file') {
         if (part.fieldname !== fileField) {
           part.file.resume();
           return { ok: false, status: 400, message: BAD_UPLOAD_FORM };
         }
-        bytes = await part.toBuffer();
+        const read = await untilOver(part.toBuffer());
+        if (read === 'over') return tooLarge;
+        bytes = read;
       } else {
         if (part.valueTruncated || typeof part.value !== 'string' || Object.hasOwn(fields, part.fieldname)) {
           return { ok: false, status: 400, message: BAD_UPLOAD_FORM };
@@ -114,7 +143,12 @@ export async function readFilePost(request: FastifyRequest, fileField: string): 
       }
     }
   } catch (error) {
-    return readerRefusal(error);
+    const refusal = readerRefusal(error);
+    // The rest of a refused body is not read; the answer closes the connection.
+    stopReading(request.raw);
+    return refusal;
+  } finally {
+    watch.stop();
   }
   if (bytes === null) return { ok: true, post: { fields, image: null } };
   if (bytes.length === 0) return { ok: false, status: 415, message: NOT_A_PICTURE };
