@@ -39,11 +39,14 @@ export interface ServerConfig {
   databaseUrl?: string;
   /** A token unused for this many days lapses (default 30). */
   tokenTtlDays?: number;
+  /** Sign-ups one address may make per SIGNUP_WINDOW_MS (SIGNUPS_PER_ADDRESS, default 20). */
+  signupsPerAddress?: number;
   /** The clock sessions and sign-in limits go by; tests set one, otherwise Date.now. */
   clock?: () => number;
 }
 
 export const DEFAULT_TOKEN_TTL_DAYS = 30;
+export const DEFAULT_SIGNUPS_PER_ADDRESS = 20;
 
 type Env = Record<string, string | undefined>;
 
@@ -57,6 +60,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const publishPort = env.PUSHER_PORT ? Number(env.PUSHER_PORT) : undefined;
   const tokenTtlDays = env.TOKEN_TTL_DAYS ? Number(env.TOKEN_TTL_DAYS) : DEFAULT_TOKEN_TTL_DAYS;
   if (!(tokenTtlDays > 0)) throw new Error(`TOKEN_TTL_DAYS must be a positive number of days, not "${env.TOKEN_TTL_DAYS}"`);
+  const signupsPerAddress = env.SIGNUPS_PER_ADDRESS ? Number(env.SIGNUPS_PER_ADDRESS) : DEFAULT_SIGNUPS_PER_ADDRESS;
+  if (!Number.isInteger(signupsPerAddress) || signupsPerAddress < 1) {
+    throw new Error(`SIGNUPS_PER_ADDRESS must be a whole number of at least 1, not "${env.SIGNUPS_PER_ADDRESS}"`);
+  }
   return {
     host: env.HOST || '127.0.0.1',
     port,
@@ -73,6 +80,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logLevel: readLogLevel(env.LOG_LEVEL),
     databaseUrl: env.DATABASE_URL || undefined,
     tokenTtlDays,
+    signupsPerAddress,
   };
 }
 

@@ -5,6 +5,8 @@ import { readFilePost } from '../uploads/file_post.js';
 import { CONTRACT_STATUS } from './contract_errors.js';
 import type { ApiDeps } from './deps.js';
 import { refuse } from './http.js';
+import { DEFAULT_SIGNUPS_PER_ADDRESS } from '../config.js';
+import { createSignupThrottle, tooManySignups } from './signup_throttle.js';
 import { photoSchema, profileSchema, signupSchema, type SignupBody } from './schemas/accounts.js';
 
 /** The only kind of account the sign-up makes: a courier. */
@@ -63,11 +65,15 @@ function isDuplicate(error: unknown): boolean {
 export function registerAccountRoutes(app: FastifyInstance, { stores, cfg, uploads }: ApiDeps): void {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const now = cfg.clock ?? Date.now;
+  const signups = createSignupThrottle(stores.loginFailures, cfg.signupsPerAddress ?? DEFAULT_SIGNUPS_PER_ADDRESS, now);
 
   api.post('/api/auth/signup', { schema: signupSchema }, async (request, reply) => {
     const check = checkSignup(request.body ?? {});
     if (!check.ok) return refuse(reply, CONTRACT_STATUS, check.message);
     const { account } = check;
+    // Counted before anything is looked up or made, so a burst sent at once is capped as well.
+    const wait = await signups.retryAfter(request.ip);
+    if (wait > 0) return refuse(reply.header('Retry-After', String(wait)), 429, tooManySignups(wait));
     if (await stores.users.findByEmail(account.email)) return refuse(reply, 409, EMAIL_TAKEN);
     try {
       const id = await stores.users.create({

@@ -31,19 +31,17 @@ export function registerSessionRoutes(app: FastifyInstance, { stores, cfg }: Api
     async (request, reply) => {
       const { email, password } = request.body;
       if (email === '' || password === '') return refuse(reply, 401, WRONG_LOGIN);
-      const wait = await throttle.retryAfter(email, request.ip);
+      // Counted before the check: a guess past the cap is refused whatever else is under way.
+      const attempt = await throttle.attempt(email, request.ip);
+      const wait = attempt.retryAfter;
       if (wait > 0) return refuse(reply.header('Retry-After', String(wait)), 429, tooManyFailures(wait));
       const user = await stores.users.findByEmail(email);
       if (!user) {
         await verifyPassword(password, await decoy());
-        await throttle.failed(email, request.ip);
         return refuse(reply, 401, WRONG_LOGIN);
       }
-      if (!(await verifyPassword(password, user.password_hash))) {
-        await throttle.failed(email, request.ip);
-        return refuse(reply, 401, WRONG_LOGIN);
-      }
-      await throttle.succeeded(email);
+      if (!(await verifyPassword(password, user.password_hash))) return refuse(reply, 401, WRONG_LOGIN);
+      await attempt.succeeded();
       return {
         token: await stores.sessions.issue(user.id),
         user_id: user.id,

@@ -1,5 +1,6 @@
-// Failed sign-ins counted per key in a fixed window, in the database so that every process
-// behind a load balancer sees the same counts.
+// Attempts counted per key in a fixed window, in the database so that every process behind a load
+// balancer sees the same counts. Sign-ins count an attempt before the password is checked, so that
+// guesses sent at once are counted one by one; the sign-up counts its requests per address here too.
 import { sql } from 'kysely';
 import type { Db } from '../engine.js';
 import { prepare } from '../prepared.js';
@@ -11,9 +12,13 @@ export interface FailureCount {
 }
 
 export interface LoginFailuresStore {
-  /** Counts one failure; a window older than `windowMs` starts again at this one. */
-  record(key: string, now: number, windowMs: number): Promise<void>;
-  counts(keys: string[]): Promise<Map<string, FailureCount>>;
+  /**
+   * Counts one attempt and answers the count with it, in one statement: two requests counting the
+   * same key at once get different counts. A window older than `windowMs` starts again at this one.
+   */
+  record(key: string, now: number, windowMs: number): Promise<FailureCount>;
+  /** Takes back one attempt `record` counted in the window it answered (never below nothing). */
+  takeBack(key: string, windowStartedAt: number): Promise<void>;
   clear(key: string): Promise<void>;
   /** Drops the counts whose window ended before `before`. */
   prune(before: number): Promise<void>;
@@ -21,7 +26,7 @@ export interface LoginFailuresStore {
 
 export function createLoginFailuresStore({ kysely }: Db): LoginFailuresStore {
   const iso = (ms: number) => new Date(ms).toISOString();
-  // One statement, so two processes counting the same key at once both count.
+  // INSERT ... ON CONFLICT DO UPDATE ... RETURNING: the same statement on SQLite and PostgreSQL.
   const count = prepare(kysely, (p: { key: string; now: string; stale: string }) =>
     kysely
       .insertInto('login_failures')
@@ -31,24 +36,29 @@ export function createLoginFailuresStore({ kysely }: Db): LoginFailuresStore {
           failures: sql<number>`CASE WHEN login_failures.window_started_at <= ${p.stale} THEN 1 ELSE login_failures.failures + 1 END`,
           window_started_at: sql<string>`CASE WHEN login_failures.window_started_at <= ${p.stale} THEN excluded.window_started_at ELSE login_failures.window_started_at END`,
         }),
-      ),
+      )
+      .returning(['failures', 'window_started_at']),
   );
-  const find = prepare(kysely, (p: { key: string }) => kysely.selectFrom('login_failures').selectAll().where('key', '=', p.key));
+  const uncount = prepare(kysely, (p: { key: string; window: string }) =>
+    kysely
+      .updateTable('login_failures')
+      .set({ failures: sql<number>`failures - 1` })
+      .where('key', '=', p.key)
+      .where('window_started_at', '=', p.window)
+      .where('failures', '>', 0),
+  );
   const remove = prepare(kysely, (p: { key: string }) => kysely.deleteFrom('login_failures').where('key', '=', p.key));
   const removeEnded = prepare(kysely, (p: { before: string }) =>
     kysely.deleteFrom('login_failures').where('window_started_at', '<', p.before),
   );
   return {
     async record(key, now, windowMs) {
-      await count.run({ key, now: iso(now), stale: iso(now - windowMs) });
+      const row = await count.first({ key, now: iso(now), stale: iso(now - windowMs) });
+      if (!row) throw new Error('counting an attempt returned no row');
+      return { failures: Number(row.failures), windowStartedAt: Date.parse(row.window_started_at) };
     },
-    async counts(keys) {
-      const found = new Map<string, FailureCount>();
-      for (const key of keys) {
-        const row = await find.first({ key });
-        if (row) found.set(key, { failures: row.failures, windowStartedAt: Date.parse(row.window_started_at) });
-      }
-      return found;
+    async takeBack(key, windowStartedAt) {
+      await uncount.run({ key, window: iso(windowStartedAt) });
     },
     async clear(key) {
       await remove.run({ key });
