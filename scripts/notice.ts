@@ -2,7 +2,7 @@
 //   npm run notice -- --user <id> "<text>"
 // Uses the same settings as the server (PORT, HOST, DATA_DIR or PUSHER_* variables).
 import { loadConfig } from '../server/src/config.js';
-import { LIVE } from '../server/src/realtime/channels.js';
+import { LIVE, userChannel } from '../server/src/realtime/channels.js';
 import { NOTICE_USAGE, parseNoticeArgs } from '../server/src/realtime/notice_args.js';
 import { createPublisher } from '../server/src/realtime/publisher.js';
 
@@ -28,13 +28,15 @@ async function main(): Promise<number> {
     return 1;
   }
   const publisher = createPublisher(cfg, cfg.port);
+  // Only the courier's own private channel carries it: a notice is for one person.
+  const channel = userChannel(args.authId);
   try {
-    await publisher.publish(LIVE.notice.channel, LIVE.notice.event, { auth_id: args.authId, message: args.message });
+    await publisher.publish(channel, LIVE.notice.event, { auth_id: args.authId, message: args.message });
   } catch (err) {
     console.error(`notice: ${err instanceof Error ? err.message : String(err)}`);
     return 1;
   }
-  console.log(`Notice sent to user ${args.authId} on ${LIVE.notice.channel}.`);
+  console.log(`Notice sent to user ${args.authId} on ${channel}.`);
   return 0;
 }
 

@@ -138,6 +138,13 @@ const MATRIX: Row[] = [
     send: (auth, userId) =>
       server.post('/main/api/auth/addReply', asUser(userId, { conversation_id: String(conversationOf.get(userId) ?? 0), message: 'On my way' }), auth),
   },
+  // The private channel named is the user's own; another user's channel is refused with 403.
+  {
+    route: 'POST broadcasting/auth',
+    owner: 'channel_name',
+    send: (auth, userId) =>
+      server.post('/main/api/auth/broadcasting/auth', { socket_id: '1234.5678', channel_name: `private-user.${userId}` }, auth),
+  },
   {
     route: 'GET getNotificationByUserId',
     owner: 'id',

@@ -14,7 +14,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { WebSocket } from 'ws';
 import type { ApiDeps } from '../../server/src/api/deps.js';
 import type { RealtimeCredentials, ServerConfig } from '../../server/src/config.js';
-import { LIVE } from '../../server/src/realtime/channels.js';
+import { createChannelAuthorizer } from '../../server/src/realtime/channel_auth.js';
+import { LIVE, userChannel } from '../../server/src/realtime/channels.js';
 import { createLazyPublisher, createPublisher, publishTarget } from '../../server/src/realtime/publisher.js';
 import type { RealtimeLimits } from '../../server/src/realtime/sockets.js';
 import { realtimeStats, registerRealtime } from '../../server/src/realtime/standin.js';
@@ -147,6 +148,9 @@ async function subscribeRaw(client: RawClient, ...channels: string[]): Promise<v
 
 // ---- pusher-js, as the app uses it ------------------------------------------------------------
 
+/** Signs private channels as the back end's authorization route does, with the official library. */
+const authorizer = createChannelAuthorizer(creds);
+
 async function pusherClient(wsPort = port): Promise<Pusher> {
   const p = new Pusher(creds.key, {
     cluster: 'ap1',
@@ -154,6 +158,7 @@ async function pusherClient(wsPort = port): Promise<Pusher> {
     wsPort,
     forceTLS: false,
     enabledTransports: ['ws'],
+    channelAuthorization: { customHandler: ({ socketId, channelName }, done) => done(null, authorizer.authorize(socketId, channelName)) },
   });
   cleanups.push(() => p.disconnect());
   await new Promise<void>((resolve, reject) => {
@@ -319,6 +324,48 @@ describe('subscriptions', () => {
     await pub.publish('marker', 'marker-event', {});
     await client.next(isEvent('marker-event'));
     expect(client.seen.some((f) => f.event === 'secret-event')).toBe(false);
+  });
+
+  it('admits a connection to a private channel only with the signature for its own socket id and that channel', async () => {
+    const channel = userChannel(7);
+    const { client, socketId } = await connectedRaw();
+    const other = await connectedRaw();
+    const signed = (id: string, name: string, secret = creds.secret) =>
+      `${creds.key}:${createHmac('sha256', secret).update(`${id}:${name}`).digest('hex')}`;
+    const refused: Array<[string, unknown]> = [
+      ['no signature', undefined],
+      ['an empty one', ''],
+      ['one made with another secret', signed(socketId, channel, 'not-the-secret')],
+      ["another connection's", signed(other.socketId, channel)],
+      ["another channel's", signed(socketId, userChannel(8))],
+      ['another key before it', signed(socketId, channel).replace(creds.key, 'ffffffffffffffffffff')],
+      ['a signature that is not hex', `${creds.key}:${'z'.repeat(64)}`],
+    ];
+    for (const [label, auth] of refused) {
+      client.send({ event: 'pusher:subscribe', data: auth === undefined ? { channel } : { auth, channel } });
+      const err = await client.next();
+      expect([label, err.event, err.channel]).toEqual([label, 'pusher:subscription_error', channel]);
+      expect(JSON.parse(err.data as string)).toMatchObject({ type: 'AuthError', status: 401 });
+    }
+    const pub = createPublisher(config(), port);
+    await pub.publish(channel, 'addressed-event', { n: 1 });
+    await subscribeRaw(client, 'marker');
+    await pub.publish('marker', 'marker-event', {});
+    await client.next(isEvent('marker-event'));
+    expect(client.seen.some((f) => f.event === 'addressed-event')).toBe(false);
+
+    // The signature the library makes for this connection and channel (the control).
+    client.send({ event: 'pusher:subscribe', data: { auth: authorizer.authorize(socketId, channel).auth, channel } });
+    await client.next(isEvent('pusher_internal:subscription_succeeded', channel));
+    await pub.publish(channel, 'addressed-event', { n: 2 });
+    expect((await client.next(isEvent('addressed-event', channel))).data).toBe('{"n":2}');
+  });
+
+  it('lets pusher-js join a private channel through its authorization step', async () => {
+    const p = await pusherClient();
+    const got = await listen(p, userChannel(7), 'reply-sent-event');
+    await createPublisher(config(), port).publish([userChannel(7), userChannel(8)], 'reply-sent-event', { sent_to: 7 });
+    expect(await until(() => got[0])).toEqual({ sent_to: 7 });
   });
 
   it('stops delivering a channel after pusher:unsubscribe', async () => {
@@ -642,7 +689,7 @@ describe('notice command', () => {
 
   it('sends the notice that the app receives', async () => {
     const p = await pusherClient();
-    const got = await listen(p, 'friend-request-sent', 'notification-event');
+    const got = await listen(p, userChannel(7), 'notification-event');
     const run = await runNotice(['--user', '7', 'hi'], dataDirWith(creds));
     expect(run.stderr).toBe('');
     expect(run.code).toBe(0);

@@ -12,22 +12,29 @@ import {
   sentNotice,
   TYPE_TO_SEARCH,
 } from '../../server/src/api/social_texts.js';
+import { userChannel } from '../../server/src/realtime/channels.js';
 import { startTestServer, type Answer, type TestServer } from './helpers.js';
 import { api, arrival, expectOk, friends, newPerson, subscriber, type Person, type Subscriber } from './social_support.js';
 
 let server: TestServer;
 let calls: ReturnType<typeof api>;
-let live: Subscriber;
+const inboxes: Subscriber[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
   calls = api(server);
-  live = await subscriber(server);
 });
 afterAll(async () => {
-  live?.close();
+  for (const inbox of inboxes) inbox.close();
   await server?.close();
 });
+
+/** Every payload of `event` on the person's own private channel, as their app receives them. */
+async function ownEvents(person: Person, event: string): Promise<unknown[]> {
+  const inbox = await subscriber(server, person);
+  inboxes.push(inbox);
+  return inbox.events(userChannel(person.id), event);
+}
 
 interface PersonAnswer {
   id: number;
@@ -62,10 +69,10 @@ async function expectRefused(answer: Promise<Answer>, status: number, message?: 
 
 describe('a friend request', () => {
   it('waits for the addressee, notifies them and tells their app live', async () => {
-    const pending = await live.events('pending-request', 'pending-request-event');
     const a = await newPerson(server, 'Ana Maria Reyes', 'ana');
     const b = await newPerson(server, 'Ben Ode', 'ben');
     const c = await newPerson(server, 'Cy Lee', 'cy');
+    const pending = await ownEvents(b, 'pending-request-event');
 
     const sent = await calls.send(a, b.id);
     expect(sent.status, sent.text).toBe(200);
@@ -86,17 +93,20 @@ describe('a friend request', () => {
   });
 
   it('once accepted, makes a conversation for both, notifies the sender and tells both apps live', async () => {
-    const accepted = await live.events('accept-request-sent', 'accept-request-event');
     const a = await newPerson(server, 'Dee Park', 'dee');
     const b = await newPerson(server, 'Eli Stone', 'eli');
+    const [toA, toB] = [await ownEvents(a, 'accept-request-event'), await ownEvents(b, 'accept-request-event')];
     expectOk(await calls.send(a, b.id));
 
     const answer = await calls.accept(b, a.id);
     expect(answer.status, answer.text).toBe(200);
     expect(answer.json).toEqual({ message: REQUEST_ACCEPTED });
 
-    const event = await arrival(accepted, (e) => (e as { sent_by?: unknown }).sent_by === b.id);
-    expect(event).toEqual({ auth_id: a.id, sent_by: b.id, message: acceptedNotice('Eli Stone') });
+    // The one who asked gets the banner, the one who accepted refreshes: both hear the one event.
+    for (const own of [toA, toB]) {
+      const event = await arrival(own, (e) => (e as { sent_by?: unknown }).sent_by === b.id);
+      expect(event).toEqual({ auth_id: a.id, sent_by: b.id, message: acceptedNotice('Eli Stone') });
+    }
 
     const ofA = (await calls.conversations(a)).json as Array<Record<string, unknown>>;
     const ofB = (await calls.conversations(b)).json as Array<Record<string, unknown>>;
@@ -164,27 +174,48 @@ describe('names and pictures', () => {
 });
 
 describe('the user search', () => {
-  it('takes "%", "_" and "\\" literally, ignores letter case and leaves out the searcher', async () => {
+  it('finds the start of a name or user name, or a whole e-mail address, taking "%", "_" and "\\" literally', async () => {
     const tag = `q${Date.now()}`;
     const me = await newPerson(server, `${tag} Searcher`, `${tag}me`);
     const percent = await newPerson(server, `${tag} 100% Sure`, `${tag}pct`);
     const under = await newPerson(server, `${tag} Under_Score`, `${tag}und`);
     const slash = await newPerson(server, `${tag} Back\\Slash`, `${tag}bs`);
     const plain = await newPerson(server, `${tag} Plain Xy`, `${tag}plain`);
+    const named = await newPerson(server, `Quill ${tag}Last`, 'quill', { firstname: `${tag}First`, lastname: `${tag}Last` });
     const ids = async (query: string) => {
       const answer = await calls.search(me, query);
       return Array.isArray(answer.json) ? people(answer).map((p) => p.id).sort() : answer.json;
     };
-    expect(await ids(`${tag} 100%`)).toEqual([percent.id]);
-    expect(await ids('%')).toEqual([percent.id]);
-    expect(await ids(`${tag} Under_`)).toEqual([under.id]);
-    expect(await ids(`${tag} _`)).toEqual({ message: NOBODY_FOUND });
-    expect(await ids('\\')).toEqual([slash.id]);
-    expect(await ids(tag.toUpperCase())).toEqual([percent.id, under.id, slash.id, plain.id].sort());
-    expect(await ids(`${tag}PLAIN`)).toEqual([plain.id]); // the user name
-    expect(await ids(plain.email.toUpperCase())).toEqual([plain.id]);
-    expect(await ids('')).toEqual({ message: TYPE_TO_SEARCH });
-    expect(await ids('   ')).toEqual({ message: TYPE_TO_SEARCH });
+    const nobody = { message: NOBODY_FOUND };
+    const tooShort = { message: TYPE_TO_SEARCH };
+    const cases: Array<[string, unknown]> = [
+      [`${tag} 100%`, [percent.id]],
+      [`${tag} 10_%`, nobody],
+      [`${tag} Under_`, [under.id]],
+      [`${tag} _`, nobody],
+      [`${tag} Back\\`, [slash.id]],
+      [tag.toUpperCase(), [percent.id, under.id, slash.id, plain.id, named.id].sort()], // the start of a full or first name, any case
+      [`${tag}PLAIN`, [plain.id]], // the start of the user name
+      [`${tag}fir`, [named.id]], // the start of the first name
+      [`${tag}LA`, [named.id]], // the start of the last name
+      [plain.email.toUpperCase(), [plain.id]], // a whole address
+      [plain.email.slice(0, -4), nobody], // never a part of one
+      ['@people.zaviro.test', nobody],
+      [tag.slice(1), nobody], // the middle of a name
+      ['', tooShort],
+      ['   ', tooShort],
+      ['%', tooShort],
+      ['ab', tooShort],
+      [' ab ', tooShort],
+    ];
+    for (const [query, expected] of cases) expect(await ids(query), query).toEqual(expected);
+  });
+
+  it('lists at most 20 people', async () => {
+    const tag = `many${Date.now()}`;
+    const me = await newPerson(server);
+    for (let i = 0; i < 21; i++) await newPerson(server, `${tag} ${i}`, `${tag}-${i}`);
+    expect(people(await calls.search(me, tag))).toHaveLength(20);
   });
 });
 
@@ -218,8 +249,8 @@ describe('a conversation', () => {
   });
 
   it('sends a reply live to the other member and makes it the latest message', async () => {
-    const replies = await live.events('reply-sent', 'reply-sent-event');
     const { a, b, conversationId } = await friends(server, await newPerson(server, 'Fay Dunn', 'fay'), await newPerson(server, 'Gus Hale', 'gus'));
+    const replies = await ownEvents(b, 'reply-sent-event');
     const text = 'On my way<br />ten minutes';
     expect((await calls.reply(a, conversationId, text)).json).toEqual({ message: 'Reply sent.' });
     const event = await arrival(replies, (e) => (e as { sent_to?: unknown }).sent_to === b.id);
@@ -294,7 +325,7 @@ describe('a live event that cannot be published', () => {
       expect((await own.send(a, b.id)).json).toEqual({ message: REQUEST_SENT });
       expect(people(await own.pending(b)).map((p) => p.id)).toEqual([a.id]);
       const line = await arrival(lines, (l) => l.includes('live event not published'));
-      expect(JSON.parse(line)).toMatchObject({ channel: 'pending-request', event: 'pending-request-event' });
+      expect(JSON.parse(line)).toMatchObject({ channels: [userChannel(b.id)], event: 'pending-request-event' });
       expect(line).not.toContain(lonely.cfg.realtime.secret);
     } finally {
       await lonely.close();

@@ -65,19 +65,32 @@ export function expectOk(answer: Answer): Answer {
 }
 
 export interface Subscriber {
-  /** Every payload of `event` on `channel`, as pusher-js hands it to a handler. */
+  /** Every payload of `event` on `channel`, as pusher-js hands it to a handler; rejects when refused. */
   events(channel: string, event: string): Promise<unknown[]>;
   close(): void;
 }
 
-/** A pusher-js client on the back end's own stand-in, as the app connects to it. */
-export async function subscriber(server: TestServer): Promise<Subscriber> {
+/**
+ * A pusher-js client on the back end's own stand-in, as the app connects to it. With `person`, it
+ * may join that person's private channel: its authorization step posts to the back end with the
+ * person's token.
+ */
+export async function subscriber(server: TestServer, person?: Person): Promise<Subscriber> {
   const client = new Pusher(server.cfg.realtime.key, {
     cluster: 'ap1',
     wsHost: '127.0.0.1',
     wsPort: server.port,
     forceTLS: false,
     enabledTransports: ['ws'],
+    channelAuthorization: {
+      customHandler: ({ socketId, channelName }, done) => {
+        if (!person) return done(new Error('no one to authorize'), null);
+        server
+          .post('/main/api/auth/broadcasting/auth', { socket_id: socketId, channel_name: channelName }, person.auth)
+          .then((answer) => (answer.status === 200 ? done(null, answer.json as { auth: string }) : done(new Error(answer.text), null)))
+          .catch((error: Error) => done(error, null));
+      },
+    },
   });
   await new Promise<void>((resolve, reject) => {
     client.connection.bind('connected', () => resolve());
@@ -88,7 +101,12 @@ export async function subscriber(server: TestServer): Promise<Subscriber> {
       const got: unknown[] = [];
       const ch = client.subscribe(channel);
       ch.bind(event, (data: unknown) => got.push(data));
-      if (!ch.subscribed) await new Promise<void>((resolve) => ch.bind('pusher:subscription_succeeded', () => resolve()));
+      if (!ch.subscribed) {
+        await new Promise<void>((resolve, reject) => {
+          ch.bind('pusher:subscription_succeeded', () => resolve());
+          ch.bind('pusher:subscription_error', (error: unknown) => reject(new Error(`not subscribed to ${channel}: ${JSON.stringify(error)}`)));
+        });
+      }
       return got;
     },
     close: () => client.disconnect(),

@@ -6,6 +6,7 @@ import { addAccessHooks } from './access.js';
 import { registerAccountRoutes } from './accounts.js';
 import { registerAnnouncementRoutes } from './announcements.js';
 import { registerBodyParsers } from './body_parsers.js';
+import { registerBroadcastingRoutes } from './broadcasting.js';
 import type { ApiDeps } from './deps.js';
 import { registerInfoRoutes } from './info.js';
 import { registerMigrationRoutes } from './migration.js';
@@ -27,6 +28,7 @@ export const API_AREAS: ReadonlyArray<(app: FastifyInstance, deps: ApiDeps) => v
   registerAccountRoutes,
   registerReportRoutes,
   registerSocialRoutes,
+  registerBroadcastingRoutes,
   registerMigrationRoutes,
   registerUploadServing,
 ];

@@ -5,7 +5,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Members } from '../db/stores/conversations.js';
-import { LIVE } from '../realtime/channels.js';
+import { MIN_QUERY_LENGTH } from '../db/stores/people.js';
+import { LIVE, userChannel } from '../realtime/channels.js';
 import type { Publisher } from '../realtime/publisher.js';
 import { currentUser } from './access.js';
 import { CONTRACT_STATUS } from './contract_errors.js';
@@ -45,10 +46,21 @@ const photosFor = (request: FastifyRequest) => uploadsBase(`${request.protocol}:
 const isMember = (members: Members, userId: number) => members.low === userId || members.high === userId;
 const otherMember = (members: Members, userId: number) => (members.low === userId ? members.high : members.low);
 
-/** Sends a live event without holding up the answer; a failure is only logged. */
-function announce(publisher: Publisher, log: FastifyBaseLogger, live: { channel: string; event: string }, payload: Record<string, unknown>): void {
-  publisher.publish(live.channel, live.event, payload).catch((err: unknown) => {
-    log.error({ channel: live.channel, event: live.event, reason: err instanceof Error ? err.message : String(err) }, 'live event not published');
+/**
+ * Sends a live event to the private channels of the users it concerns, without holding up the
+ * answer; a failure is only logged. Nothing addressed goes on a public channel, which anyone
+ * holding the app key could read.
+ */
+function announce(
+  publisher: Publisher,
+  log: FastifyBaseLogger,
+  live: { event: string },
+  to: number[],
+  payload: Record<string, unknown>,
+): void {
+  const channels = [...new Set(to)].map(userChannel);
+  publisher.publish(channels, live.event, payload).catch((err: unknown) => {
+    log.error({ channels, event: live.event, reason: err instanceof Error ? err.message : String(err) }, 'live event not published');
   });
 }
 
@@ -78,7 +90,7 @@ export function registerSocialRoutes(app: FastifyInstance, { stores, publisher }
 
   api.post('/api/auth/searchUsers', { schema: searchSchema, config: forUser }, async (request) => {
     const text = (request.body.query ?? '').trim();
-    if (text === '') return { message: TYPE_TO_SEARCH };
+    if ([...text].length < MIN_QUERY_LENGTH) return { message: TYPE_TO_SEARCH };
     const rows = await stores.people.search(currentUser(request).userId, text);
     return rows.length > 0 ? rows.map((row) => toPerson(row, photosFor(request))) : { message: NOBODY_FOUND };
   });
@@ -92,7 +104,7 @@ export function registerSocialRoutes(app: FastifyInstance, { stores, publisher }
     const outcome = await stores.friendRequests.send({ senderId: me, addresseeId, notification: sentNotice(myName) });
     switch (outcome) {
       case 'sent':
-        announce(publisher, request.log, LIVE.pendingRequest, { auth_id: addresseeId });
+        announce(publisher, request.log, LIVE.pendingRequest, [addresseeId], { auth_id: addresseeId });
         return { message: REQUEST_SENT };
       case 'no-such-user':
         return refuse(reply, 404, 'There is no such user.');
@@ -114,7 +126,7 @@ export function registerSocialRoutes(app: FastifyInstance, { stores, publisher }
     switch (outcome) {
       case 'accepted':
         // One event for both: `auth_id` (who asked) gets the banner, `sent_by` (who accepted) refreshes.
-        announce(publisher, request.log, LIVE.acceptRequest, { auth_id: senderId, sent_by: me, message: notice });
+        announce(publisher, request.log, LIVE.acceptRequest, [senderId, me], { auth_id: senderId, sent_by: me, message: notice });
         return { message: REQUEST_ACCEPTED };
       case 'already-friends':
         return refuse(reply, 409, 'You are friends already.');
@@ -147,8 +159,9 @@ export function registerSocialRoutes(app: FastifyInstance, { stores, publisher }
     if (text.trim() === '') return refuse(reply, CONTRACT_STATUS, 'Please type a message.');
     await stores.conversations.addReply({ conversationId: found.conversationId, userId: me, text });
     const myName = (await stores.people.nameOf(me)) ?? '';
-    announce(publisher, request.log, LIVE.reply, {
-      sent_to: otherMember(found.members, me),
+    const to = otherMember(found.members, me);
+    announce(publisher, request.log, LIVE.reply, [to], {
+      sent_to: to,
       sent_from_name: myName,
       message: text,
       conversation_id: found.conversationId,

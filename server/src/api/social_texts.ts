@@ -5,7 +5,7 @@ export const REQUEST_ACCEPTED = 'Friend request accepted!';
 
 export const NO_REQUESTS = 'No friend requests.';
 export const NO_FRIENDS = 'No friends yet.';
-export const TYPE_TO_SEARCH = 'Type a name, a user name or an e-mail address.';
+export const TYPE_TO_SEARCH = 'Type at least 3 letters of a name or a user name, or a whole e-mail address.';
 export const NOBODY_FOUND = 'No user matches your search.';
 export const REPLY_STORED = 'Reply sent.';
 

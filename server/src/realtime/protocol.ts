@@ -20,9 +20,13 @@ export function isSocketId(value: unknown): value is string {
   return typeof value === 'string' && SOCKET_ID.test(value);
 }
 
-/** Private and presence channels need channel authorisation, which the stand-in does not offer. */
-export function needsAuthorisation(channel: string): boolean {
-  return channel.startsWith('private-') || channel.startsWith('presence-');
+/** Private channels need the signature the API hands out; presence channels are not offered. */
+export function isPrivateChannel(channel: string): boolean {
+  return channel.startsWith('private-');
+}
+
+export function isPresenceChannel(channel: string): boolean {
+  return channel.startsWith('presence-');
 }
 
 export function newSocketId(): string {

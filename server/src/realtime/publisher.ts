@@ -5,7 +5,8 @@ import Pusher from 'pusher';
 import type { ServerConfig } from '../config.js';
 
 export interface Publisher {
-  publish(channel: string, event: string, payload: Record<string, unknown>): Promise<void>;
+  /** One event on one channel or on several (one request to the service either way). */
+  publish(channel: string | string[], event: string, payload: Record<string, unknown>): Promise<void>;
 }
 
 /** A publish that hangs longer than this is reported as failed. */
@@ -42,7 +43,7 @@ export function createPublisher(cfg: ServerConfig, listeningPort: number): Publi
         // An object, not a JSON text: the library encodes it once and pusher-js decodes it once.
         await pusher.trigger(channel, event, payload);
       } catch (err) {
-        throw new Error(`Publishing ${event} on ${channel} to ${where} failed: ${describe(err)}`);
+        throw new Error(`Publishing ${event} on ${[channel].flat().join(', ')} to ${where} failed: ${describe(err)}`);
       }
     },
   };

@@ -2,6 +2,8 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { RealtimeCredentials } from '../config.js';
+import { validChannelAuth } from './channel_auth.js';
 import { forget, subscribe, unsubscribe, type Connection, type Hub } from './hub.js';
 import {
   ACTIVITY_TIMEOUT,
@@ -9,7 +11,8 @@ import {
   MIN_PROTOCOL,
   frame,
   isChannelName,
-  needsAuthorisation,
+  isPresenceChannel,
+  isPrivateChannel,
   newSocketId,
   readFrame,
 } from './protocol.js';
@@ -41,7 +44,8 @@ export interface SocketSide {
   closeAll(): Promise<void>;
 }
 
-export function attachSockets(server: Server, hub: Hub, appKey: string, limits: RealtimeLimits = DEFAULT_LIMITS): SocketSide {
+export function attachSockets(server: Server, hub: Hub, creds: RealtimeCredentials, limits: RealtimeLimits = DEFAULT_LIMITS): SocketSide {
+  const appKey = creds.key;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   // Once shutdown has begun, clients told to go away reconnect at once; those are turned away,
   // or the server's close would wait on them for ever.
@@ -89,10 +93,10 @@ export function attachSockets(server: Server, hub: Hub, appKey: string, limits: 
         return;
       case 'pusher:subscribe':
         if (!isChannelName(channel)) return;
-        if (needsAuthorisation(channel)) {
-          const error = 'Private and presence channels are not available on this server';
-          conn.socket.send(frame('pusher:subscription_error', JSON.stringify({ type: 'AuthError', error, status: 401 }), channel));
-          return;
+        if (isPresenceChannel(channel)) return refuseAuth(conn, channel, 'Presence channels are not available on this server');
+        // A private channel admits only a connection holding the signature for its own socket id.
+        if (isPrivateChannel(channel) && !validChannelAuth(creds, conn.socketId, channel, msg.data.auth)) {
+          return refuseAuth(conn, channel, 'Invalid signature for this channel and connection');
         }
         if (!conn.channels.has(channel) && conn.channels.size >= limits.maxChannelsPerConnection) {
           // Refused on that channel only, as a refused authorisation is: pusher-js hands the frame to the
@@ -123,6 +127,11 @@ export function attachSockets(server: Server, hub: Hub, appKey: string, limits: 
       await new Promise<void>((done) => wss.close(() => done()));
     },
   };
+}
+
+/** The protocol's refused authorisation: on that channel only; the connection carries on. */
+function refuseAuth(conn: Connection, channel: string, error: string): void {
+  conn.socket.send(frame('pusher:subscription_error', JSON.stringify({ type: 'AuthError', error, status: 401 }), channel));
 }
 
 function decodeKey(raw: string): string {

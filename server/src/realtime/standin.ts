@@ -18,7 +18,7 @@ export function registerRealtime(app: FastifyInstance, creds: RealtimeCredential
   const hub = createHub();
   hubs.set(app, hub);
   registerEventsApi(app, hub, creds);
-  const sockets = attachSockets(app.server, hub, creds.key, { ...DEFAULT_LIMITS, ...limits });
+  const sockets = attachSockets(app.server, hub, creds, { ...DEFAULT_LIMITS, ...limits });
   // preClose, not onClose: the HTTP server's close waits for upgraded sockets, and Fastify runs
   // it before the onClose hooks, so closing them there would never be reached.
   app.addHook('preClose', async () => {

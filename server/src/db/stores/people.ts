@@ -26,26 +26,38 @@ export interface PersonRow {
 }
 
 /** Most users a search answers with. */
-export const SEARCH_LIMIT = 50;
+export const SEARCH_LIMIT = 20;
+/** A shorter query lists no one: a letter or two would page through every user. */
+export const MIN_QUERY_LENGTH = 3;
 
 export interface PeopleStore {
   /** Those whose request waits for the user, newest request first. */
   askingFor(userId: number): Promise<PersonRow[]>;
   friendsOf(userId: number): Promise<PersonRow[]>;
-  /** Other users whose name, user name or e-mail holds `text` (taken literally, any letter case). */
+  /**
+   * Other users whose first name, last name, full name or user name starts with `text`, or whose
+   * e-mail address is `text` as a whole (taken literally, any letter case). A search never spells
+   * out addresses it was not given.
+   */
   search(userId: number, text: string): Promise<PersonRow[]>;
   /** The user's display name, or null when there is no such user. */
   nameOf(userId: number): Promise<string | null>;
 }
 
-/** `text` as a LIKE pattern that matches it anywhere, with "%", "_" and "\" taken literally. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+/** `text` as a LIKE pattern that matches what starts with it, with "%", "_" and "\" taken literally. */
+export function prefixPattern(text: string): string {
+  return `${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+type NameColumn = 'u.firstname' | 'u.lastname' | 'u.fullname' | 'u.username';
+
 /** `lower(column) LIKE lower(pattern) ESCAPE '\'`, the same on both engines. */
-function holds(column: 'u.username' | 'u.email' | 'u.fullname', pattern: string): Expression<SqlBool> {
+function startsWith(column: NameColumn, pattern: string): Expression<SqlBool> {
   return sql<SqlBool>`lower(${sql.ref(column)}) like lower(${pattern}) escape '\\'`;
+}
+
+function isAddress(text: string): Expression<SqlBool> {
+  return sql<SqlBool>`lower(u.email) = lower(${text})`;
 }
 
 export function createPeopleStore({ kysely }: Db): PeopleStore {
@@ -78,7 +90,7 @@ export function createPeopleStore({ kysely }: Db): PeopleStore {
       .orderBy('u.id'),
   );
 
-  const search = prepare(kysely, (p: { userId: number; pattern: string }) =>
+  const search = prepare(kysely, (p: { userId: number; pattern: string; text: string }) =>
     kysely
       .selectFrom('users as u')
       .leftJoin('friend_requests as r', (join) =>
@@ -105,7 +117,15 @@ export function createPeopleStore({ kysely }: Db): PeopleStore {
           .as('accept_status'),
       ])
       .where('u.id', '<>', p.userId)
-      .where((eb) => eb.or([holds('u.fullname', p.pattern), holds('u.username', p.pattern), holds('u.email', p.pattern)]))
+      .where((eb) =>
+        eb.or([
+          startsWith('u.firstname', p.pattern),
+          startsWith('u.lastname', p.pattern),
+          startsWith('u.fullname', p.pattern),
+          startsWith('u.username', p.pattern),
+          isAddress(p.text),
+        ]),
+      )
       .orderBy('u.fullname')
       .orderBy('u.id')
       .limit(SEARCH_LIMIT),
@@ -116,7 +136,7 @@ export function createPeopleStore({ kysely }: Db): PeopleStore {
   return {
     askingFor: (userId) => asking.rows({ userId }),
     friendsOf: (userId) => friends.rows({ userId }),
-    search: (userId, text) => search.rows({ userId, pattern: containsPattern(text) }),
+    search: (userId, text) => search.rows({ userId, pattern: prefixPattern(text), text }),
     async nameOf(userId) {
       return (await name.first({ userId }))?.fullname ?? null;
     },
