@@ -1,9 +1,12 @@
-import { request as httpRequest } from 'node:http';
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_FAILURES, WINDOW_MS } from '../../server/src/api/login_throttle.js';
 import { freshTestDatabase } from './engine.js';
+import { postFrom, type FormReply } from './from_address.js';
 import { DEMO_EMAIL, DISPATCHER_EMAIL, startTestServer, tempDir, type TestServer } from './helpers.js';
+
+const loginFrom = (server: TestServer, address: string, email: string, password: string) =>
+  postFrom(server, address, '/main/api/auth/login', { email, password });
 
 const PASSWORD = 'throttle-test-password';
 const cleanups: Array<() => unknown> = [];
@@ -21,39 +24,9 @@ async function start(clock: Clock, options: Parameters<typeof startTestServer>[0
   return server;
 }
 
-interface LoginReply {
-  status: number;
-  retryAfter: string | undefined;
-  body: unknown;
-}
-
-/** A sign-in sent from a chosen loopback address (any 127.x.y.z is this machine). */
-function loginFrom(server: TestServer, address: string, email: string, password: string): Promise<LoginReply> {
-  const body = new URLSearchParams({ email, password }).toString();
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      `${server.url}/main/api/auth/login`,
-      {
-        method: 'POST',
-        localAddress: address,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        let text = '';
-        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        res.on('end', () =>
-          resolve({ status: res.statusCode!, retryAfter: res.headers['retry-after'] as string | undefined, body: JSON.parse(text) }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
 const address = (n: number) => `127.0.0.${n}`;
 
-function expectThrottled(reply: LoginReply, minutes: number): void {
+function expectThrottled(reply: FormReply, minutes: number): void {
   expect(reply.status).toBe(429);
   expect(Number(reply.retryAfter)).toBeGreaterThan((minutes - 1) * 60);
   expect(Number(reply.retryAfter)).toBeLessThanOrEqual(minutes * 60);
@@ -111,5 +84,48 @@ describe('failed sign-ins', () => {
     for (let i = 1; i <= MAX_FAILURES; i++) expect((await loginFrom(first, address(50 + i), DEMO_EMAIL, 'wrong')).status).toBe(401);
     const second = await start(clock, { dataDir, database });
     expectThrottled(await loginFrom(second, address(60), DEMO_EMAIL, PASSWORD), 15);
+  });
+});
+
+describe('guesses sent all at once', () => {
+  const GUESSES = 100;
+
+  it('are checked at most five times for one account; then the right password waits too', async () => {
+    const clock = { now: Date.parse('2026-03-02T08:00:00.000Z') };
+    const server = await start(clock);
+    // From many addresses, so only the account's count can stop them.
+    const replies = await Promise.all(Array.from({ length: GUESSES }, (_, i) => loginFrom(server, address(100 + i), DEMO_EMAIL, `wrong ${i}`)));
+    const statuses = replies.map((r) => r.status);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(MAX_FAILURES);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(GUESSES - MAX_FAILURES);
+    for (const reply of replies.filter((r) => r.status === 429)) expectThrottled(reply, 15);
+    expectThrottled(await loginFrom(server, address(250), DEMO_EMAIL, PASSWORD), 15);
+  });
+
+  it('are checked at most five times from one address, whatever accounts they name', async () => {
+    const clock = { now: Date.parse('2026-03-02T08:00:00.000Z') };
+    const server = await start(clock);
+    const replies = await Promise.all(
+      Array.from({ length: GUESSES }, (_, i) => loginFrom(server, address(9), i % 2 ? DISPATCHER_EMAIL : `guess${i}@zaviro.test`, 'wrong')),
+    );
+    expect(replies.filter((r) => r.status === 401)).toHaveLength(MAX_FAILURES);
+    expect(replies.filter((r) => r.status === 429)).toHaveLength(GUESSES - MAX_FAILURES);
+    expectThrottled(await loginFrom(server, address(9), DEMO_EMAIL, PASSWORD), 15);
+    // The accounts themselves were checked at most five times in all, so elsewhere they open.
+    expect((await loginFrom(server, address(10), DEMO_EMAIL, PASSWORD)).status).toBe(200);
+  });
+
+  it('leave an address shared by many couriers open while its sign-ins succeed', async () => {
+    const clock = { now: Date.parse('2026-03-02T08:00:00.000Z') };
+    const server = await start(clock);
+    const depot = address(11);
+    // In waves of five at once: a success gives its attempt back once its password is checked.
+    for (let wave = 0; wave < 4; wave++) {
+      const replies = await Promise.all(Array.from({ length: MAX_FAILURES }, (_, i) => loginFrom(server, depot, i % 2 ? DEMO_EMAIL : DISPATCHER_EMAIL, PASSWORD)));
+      expect(replies.map((r) => r.status)).toEqual(Array(MAX_FAILURES).fill(200));
+    }
+    // The successes counted for nothing: the address still has its five failures to spend.
+    for (let i = 0; i < MAX_FAILURES; i++) expect((await loginFrom(server, depot, `nobody${i}@zaviro.test`, 'wrong')).status).toBe(401);
+    expectThrottled(await loginFrom(server, depot, DEMO_EMAIL, PASSWORD), 15);
   });
 });
