@@ -13,7 +13,7 @@ export interface Settings {
   placeholder_message_avatar: string;
   push_app_key: string;
   push_cluster: string;
-  /** Host, port and transport of a self-hosted real-time service; the hosted one needs none of them. */
+  /** Host, port and transport of a self-hosted real-time service; the hosted one (push_host "") needs none and is always encrypted. */
   push_host: string;
   push_port: number;
   push_tls: boolean;

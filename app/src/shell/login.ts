@@ -8,6 +8,7 @@ import { app } from '../ui/app_ref.js';
 import { activateHomeTab, closeLoginScreen, hideTabBar, loginScreenShown, openLoginScreen, setGreetingName, showTabBar } from './main_page.js';
 import { earlyStart, type EarlyTap } from './early_start.js';
 import { clearStore, storeLogin } from './session.js';
+import { listenAsStoredUser, stopListeningAsUser } from './own_channel.js';
 import { openStartLink } from './start_link.js';
 
 /** Under the Login button when a login got no answer at all (an HTTP refusal shows only the banner). */
@@ -104,6 +105,7 @@ function login(): void {
         return showBanner(BANNERS.loginFailure);
       }
       storeLogin(answer);
+      listenAsStoredUser();
       setGreetingName(answer.field('username'));
       closeLoginScreen();
       showBanner(BANNERS.loginSuccess);
@@ -122,6 +124,7 @@ function login(): void {
 function logout(): void {
   const header = bearerHeader();
   activateHomeTab();
+  stopListeningAsUser();
   clearStore();
   getText(url_use() + '/api/auth/logout', header, {
     success: () => showBanner(BANNERS.logout),

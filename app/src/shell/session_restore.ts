@@ -6,6 +6,7 @@ import { appendAnnouncements } from './announcements.js';
 import { closeLoginScreen, setGreetingName } from './main_page.js';
 import { hasStoredSession, storedUsername } from './session.js';
 import { sayNoConnection } from './login.js';
+import { listenAsStoredUser } from './own_channel.js';
 import { openStartLink } from './start_link.js';
 
 /** true, 1, or a text that reads as the number 1. */
@@ -28,6 +29,7 @@ export function checkSession(settled: () => void = () => undefined): void {
       if (!hasStoredSession()) return done();
       const answer = readAnswer(text, 'check_user');
       if (!answer || !looselyTrue(answer.field('auth'))) return done();
+      listenAsStoredUser();
       setGreetingName(storedUsername());
       loadAnnouncements(done);
     },
