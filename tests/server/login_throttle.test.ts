@@ -119,11 +119,9 @@ describe('guesses sent all at once', () => {
     const clock = { now: Date.parse('2026-03-02T08:00:00.000Z') };
     const server = await start(clock);
     const depot = address(11);
-    // In waves of five at once: a success gives its attempt back once its password is checked.
-    for (let wave = 0; wave < 4; wave++) {
-      const replies = await Promise.all(Array.from({ length: MAX_FAILURES }, (_, i) => loginFrom(server, depot, i % 2 ? DEMO_EMAIL : DISPATCHER_EMAIL, PASSWORD)));
-      expect(replies.map((r) => r.status)).toEqual(Array(MAX_FAILURES).fill(200));
-    }
+    // Twenty at once: those past the fifth wait for the checks under way, which give their attempts back.
+    const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => loginFrom(server, depot, i % 2 ? DEMO_EMAIL : DISPATCHER_EMAIL, PASSWORD)));
+    expect(replies.map((r) => r.status)).toEqual(Array(20).fill(200));
     // The successes counted for nothing: the address still has its five failures to spend.
     for (let i = 0; i < MAX_FAILURES; i++) expect((await loginFrom(server, depot, `nobody${i}@zaviro.test`, 'wrong')).status).toBe(401);
     expectThrottled(await loginFrom(server, depot, DEMO_EMAIL, PASSWORD), 15);

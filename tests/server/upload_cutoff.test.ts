@@ -64,13 +64,14 @@ function sendHuge(headers: Record<string, string>, opening: Buffer, filler: Buff
     let stopped = false;
     let localPort = -1;
     const frame = (data: Buffer) => (chunked ? Buffer.concat([Buffer.from(`${data.length.toString(16)}\r\n`), data, Buffer.from('\r\n')]) : data);
+    // One chunk per turn of the event loop, so an answer that has come is read before the next
+    // write: a write into a connection the server has closed would lose the unread answer.
     const pump = () => {
-      while (!stopped && written < BODY_BYTES) {
-        const data = frame(written === 0 ? opening : filler);
-        const size = written === 0 ? opening.length : filler.length;
-        written += size;
-        if (!socket.write(data)) return void socket.once('drain', pump);
-      }
+      if (stopped || written >= BODY_BYTES) return;
+      const data = frame(written === 0 ? opening : filler);
+      written += written === 0 ? opening.length : filler.length;
+      if (socket.write(data)) setImmediate(pump);
+      else socket.once('drain', pump);
     };
     socket.on('connect', () => {
       localPort = socket.localPort!;

@@ -35,13 +35,16 @@ export function registerSessionRoutes(app: FastifyInstance, { stores, cfg }: Api
       const attempt = await throttle.attempt(email, request.ip);
       const wait = attempt.retryAfter;
       if (wait > 0) return refuse(reply.header('Retry-After', String(wait)), 429, tooManyFailures(wait));
-      const user = await stores.users.findByEmail(email);
-      if (!user) {
-        await verifyPassword(password, await decoy());
-        return refuse(reply, 401, WRONG_LOGIN);
+      let right = false;
+      let user;
+      try {
+        user = await stores.users.findByEmail(email);
+        right = user !== null && (await verifyPassword(password, user.password_hash));
+        if (!user) await verifyPassword(password, await decoy());
+      } finally {
+        await attempt.checked(right);
       }
-      if (!(await verifyPassword(password, user.password_hash))) return refuse(reply, 401, WRONG_LOGIN);
-      await attempt.succeeded();
+      if (!user || !right) return refuse(reply, 401, WRONG_LOGIN);
       return {
         token: await stores.sessions.issue(user.id),
         user_id: user.id,

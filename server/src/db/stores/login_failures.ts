@@ -19,6 +19,8 @@ export interface LoginFailuresStore {
   record(key: string, now: number, windowMs: number): Promise<FailureCount>;
   /** Takes back one attempt `record` counted in the window it answered (never below nothing). */
   takeBack(key: string, windowStartedAt: number): Promise<void>;
+  /** The count of `key` now (0 when there is none), whatever its window. */
+  current(key: string): Promise<number>;
   clear(key: string): Promise<void>;
   /** Drops the counts whose window ended before `before`. */
   prune(before: number): Promise<void>;
@@ -47,6 +49,7 @@ export function createLoginFailuresStore({ kysely }: Db): LoginFailuresStore {
       .where('window_started_at', '=', p.window)
       .where('failures', '>', 0),
   );
+  const find = prepare(kysely, (p: { key: string }) => kysely.selectFrom('login_failures').select('failures').where('key', '=', p.key));
   const remove = prepare(kysely, (p: { key: string }) => kysely.deleteFrom('login_failures').where('key', '=', p.key));
   const removeEnded = prepare(kysely, (p: { before: string }) =>
     kysely.deleteFrom('login_failures').where('window_started_at', '<', p.before),
@@ -59,6 +62,9 @@ export function createLoginFailuresStore({ kysely }: Db): LoginFailuresStore {
     },
     async takeBack(key, windowStartedAt) {
       await uncount.run({ key, window: iso(windowStartedAt) });
+    },
+    async current(key) {
+      return Number((await find.first({ key }))?.failures ?? 0);
     },
     async clear(key) {
       await remove.run({ key });
