@@ -8,8 +8,11 @@ const LINKS = [
   { link: '/merchant/x', screen: 'not-found', title: 'Not found', request: null, indicator: null },
 ];
 
-/** What start-up and signing in ask the back end (and the announcements' pictures); everything else came from the link. */
-const START_CALLS = /\/(check_user|getPopulatedData|getAnnouncements|login)$|\/public\//;
+/**
+ * What start-up and signing in ask the back end (the courier's own live channel's authorization among
+ * them, and the announcements' pictures); everything else came from the link.
+ */
+const START_CALLS = /\/(check_user|getPopulatedData|getAnnouncements|login|broadcasting\/auth)$|\/public\//;
 const linkCalls = (app: App) => app.sent.filter((r) => /^\/(main|case|migration|catalogue)\//.test(r.path) && !START_CALLS.test(r.path)).map((r) => r.path);
 
 async function opened(app: App, row: (typeof LINKS)[number]): Promise<void> {
