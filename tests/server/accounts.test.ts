@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EMAIL_TAKEN, PHOTO_CLOSED, SIGNED_UP } from '../../server/src/api/accounts.js';
 import { verifyPassword } from '../../server/src/db/passwords.js';
 import { NOT_A_PICTURE, TOO_LARGE } from '../../server/src/uploads/limits.js';
-import { bearer, DEMO_EMAIL, startTestServer, type Answer, type TestServer } from './helpers.js';
+import { bearer, DEMO_EMAIL, signupForm, startTestServer, type Answer, type TestServer } from './helpers.js';
 import { filePost, jpegWithGps, PHONE_MODEL, type FilePart } from './pictures.js';
 
 let server: TestServer;
@@ -20,24 +20,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
 });
-
-let serial = 0;
-/** The sign-up form as the client sends it, the nine fields in order. */
-function signupForm(fields: Partial<Record<string, string>> = {}): Record<string, string> {
-  const email = fields.email ?? `new.courier.${++serial}@zaviro.test`;
-  return {
-    user_id_attachment: '',
-    role: '3',
-    username: email,
-    email,
-    password: 'a long secret 1',
-    confirm_password: fields.password ?? 'a long secret 1',
-    firstname: 'Ana',
-    lastname: 'Reyes',
-    phone_number: '+63 917 555 0101',
-    ...fields,
-  } as Record<string, string>;
-}
 
 const signup = (fields: Record<string, string>, role = 'case') => server.post(`/${role}/api/auth/signup`, fields);
 const userCount = async () => Number(await server.value('SELECT COUNT(*) FROM users'));

@@ -179,3 +179,21 @@ export function migrationRecord(userId: number, fields: Record<string, string> =
     ...fields,
   };
 }
+
+let signups = 0;
+/** The sign-up form as the client sends it, the nine fields in order. */
+export function signupForm(fields: Partial<Record<string, string>> = {}): Record<string, string> {
+  const email = fields.email ?? `new.courier.${++signups}@zaviro.test`;
+  return {
+    user_id_attachment: '',
+    role: '3',
+    username: email,
+    email,
+    password: 'a long secret 1',
+    confirm_password: fields.password ?? 'a long secret 1',
+    firstname: 'Ana',
+    lastname: 'Reyes',
+    phone_number: '+63 917 555 0101',
+    ...fields,
+  } as Record<string, string>;
+}

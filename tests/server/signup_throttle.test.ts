@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_SIGNUPS_PER_ADDRESS } from '../../server/src/config.js';
 import { SIGNUP_WINDOW_MS, tooManySignups } from '../../server/src/api/signup_throttle.js';
-import { startTestServer, type TestServer } from './helpers.js';
+import { signupForm, startTestServer, type TestServer } from './helpers.js';
 import { postFrom } from './from_address.js';
 
 const cleanups: Array<() => unknown> = [];
@@ -11,23 +11,7 @@ afterEach(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn();
 });
 
-let serial = 0;
-const form = () => {
-  const email = `burst.${++serial}.${Date.now()}@zaviro.test`;
-  return {
-    user_id_attachment: '',
-    role: '3',
-    username: email,
-    email,
-    password: 'a long secret 1',
-    confirm_password: 'a long secret 1',
-    firstname: 'Ana',
-    lastname: 'Reyes',
-    phone_number: '+63 917 555 0101',
-  };
-};
-
-const signUpFrom = (server: TestServer, address: string) => postFrom(server, address, '/main/api/auth/signup', form());
+const signUpFrom = (server: TestServer, address: string) => postFrom(server, address, '/main/api/auth/signup', signupForm());
 const users = async (server: TestServer) => Number(await server.value('SELECT COUNT(*) FROM users'));
 
 describe('sign-ups from one address', () => {
