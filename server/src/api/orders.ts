@@ -5,6 +5,7 @@ import { currentUser } from './access.js';
 import { CONTRACT_STATUS } from './contract_errors.js';
 import type { ApiDeps } from './deps.js';
 import { refuse } from './http.js';
+import { readSentLater } from './sent_later.js';
 import { orderUpdateSchema, reasonListSchema, type OrderUpdateBody } from './schemas/orders.js';
 
 export type DeliveryStatus = 'Delivered' | 'Returned';
@@ -53,8 +54,11 @@ export function registerOrderRoutes(app: FastifyInstance, { stores }: ApiDeps): 
     const user = currentUser(request);
     const check = checkOrderUpdate(request.body);
     if (!check.ok) return refuse(reply, CONTRACT_STATUS, check.message);
+    const later = readSentLater(request.body);
+    if (!later.ok) return refuse(reply, CONTRACT_STATUS, later.message);
     const { orderNumber, status, categoryId } = check.update;
-    if (!(await stores.orders.recordUpdate({ orderNumber, status, categoryId, userId: user.userId }))) {
+    const update = { orderNumber, status, categoryId, userId: user.userId };
+    if (!(await stores.orders.recordUpdate(later.sentLater ? { ...update, sentLater: later.sentLater } : update))) {
       return refuse(reply, CONTRACT_STATUS, UNLISTED_REASON);
     }
     return { message: `Order ${orderNumber} recorded as ${status}.` };

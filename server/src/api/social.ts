@@ -12,6 +12,7 @@ import { currentUser } from './access.js';
 import { CONTRACT_STATUS } from './contract_errors.js';
 import type { ApiDeps } from './deps.js';
 import { refuse } from './http.js';
+import { readSentLater } from './sent_later.js';
 import {
   conversationListSchema,
   friendRequestSchema,
@@ -157,7 +158,11 @@ export function registerSocialRoutes(app: FastifyInstance, { stores, publisher }
     if ('refused' in found) return found.refused;
     const text = request.body.message ?? '';
     if (text.trim() === '') return refuse(reply, CONTRACT_STATUS, 'Please type a message.');
-    await stores.conversations.addReply({ conversationId: found.conversationId, userId: me, text });
+    const later = readSentLater(request.body);
+    if (!later.ok) return refuse(reply, CONTRACT_STATUS, later.message);
+    const clientKey = later.sentLater?.clientKey ?? null;
+    // A reply whose key is stored already was stored and announced by its first send.
+    if (!(await stores.conversations.addReply({ conversationId: found.conversationId, userId: me, text, clientKey }))) return { message: REPLY_STORED };
     const myName = (await stores.people.nameOf(me)) ?? '';
     const to = otherMember(found.members, me);
     announce(publisher, request.log, LIVE.reply, [to], {

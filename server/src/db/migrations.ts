@@ -500,4 +500,20 @@ export const schemaSteps: SchemaStep[] = [
       `,
     },
   },
+  {
+    version: 8,
+    name: 'outcomes and replies sent later: time recorded, phone key',
+    // recorded_at: when the courier confirmed the outcome (an ordinary update: when it arrived).
+    // client_key: the phone's own key for an outcome or reply it kept and sent later; NULL for an
+    // ordinary send. Unique per user (NULLs never clash), so a second send of one key stores nothing.
+    sql: `
+      ALTER TABLE order_updates ADD COLUMN recorded_at TEXT;
+      UPDATE order_updates SET recorded_at = created_at;
+      ALTER TABLE order_updates ADD COLUMN client_key TEXT;
+      CREATE UNIQUE INDEX order_updates_client_key ON order_updates(user_id, client_key);
+      CREATE INDEX order_updates_user_time ON order_updates(user_id, created_at);
+      ALTER TABLE replies ADD COLUMN client_key TEXT;
+      CREATE UNIQUE INDEX replies_client_key ON replies(user_id, client_key);
+    `,
+  },
 ];

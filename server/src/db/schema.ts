@@ -57,7 +57,12 @@ export interface OrderUpdatesTable {
   delivery_status: 'Delivered' | 'Returned';
   category_id: number | null;
   user_id: number;
+  /** When it arrived. */
   created_at: string;
+  /** When the courier confirmed it: a kept outcome sent later says so; an ordinary one arrived then. */
+  recorded_at: string | null;
+  /** The phone's key of an outcome it kept and sent later; null for an ordinary send. */
+  client_key: string | null;
 }
 
 /** Failed sign-ins per key ("account:<e-mail>" or "address:<ip>") in the current window. */
@@ -147,6 +152,8 @@ export interface RepliesTable {
   user_id: number;
   reply: string;
   created_at: string;
+  /** The phone's key of a reply it kept and sent later; null for an ordinary send. */
+  client_key: Generated<string | null>;
 }
 
 export interface NotificationsTable {

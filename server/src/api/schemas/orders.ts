@@ -1,6 +1,6 @@
 // The reason list and the order form.
 import { Type, type Static } from 'typebox';
-import { answers, IdField, Message, Text } from './shared.js';
+import { answers, IdField, Message, SentLaterFields, Text } from './shared.js';
 
 /** Order numbers are short; the bound is generous because the field is stored as sent. */
 export const MAX_ORDER_NUMBER_LENGTH = 100;
@@ -14,6 +14,7 @@ export const OrderUpdateBody = Type.Object({
   order_number: Type.Optional(Text(MAX_ORDER_NUMBER_LENGTH)),
   delivery_status: Type.Optional(Text(20)),
   category_id: Type.Optional(IdField),
+  ...SentLaterFields,
 });
 export type OrderUpdateBody = Static<typeof OrderUpdateBody>;
 

@@ -11,6 +11,15 @@ export const Text = (maxLength = MAX_TEXT_LENGTH) => Type.String({ maxLength });
 /** An id as the forms send it (digits as text) or as a JSON number; the rules read it further. */
 export const IdField = Type.Union([Type.String({ maxLength: 20 }), Type.Integer()]);
 
+/**
+ * The two fields only a kept outcome or reply sent later carries, after the form's own: the phone's
+ * key for it and when the courier confirmed it. The rules read them (sent_later.ts).
+ */
+export const SentLaterFields = {
+  client_key: Type.Optional(Type.String({ maxLength: 64 })),
+  recorded_at: Type.Optional(Type.String({ maxLength: 40 })),
+};
+
 /** Every refusal: one plain sentence for the courier. */
 export const Message = Type.Object({ message: Type.String() });
 

@@ -1,6 +1,6 @@
 // Friends, friend requests, the user search, conversations with their replies, notifications.
 import { Type, type Static } from 'typebox';
-import { answers, IdField, Message, Text } from './shared.js';
+import { answers, IdField, Message, SentLaterFields, Text } from './shared.js';
 
 /** The longest reply kept; line breaks arrive as "<br />", so a long one grows by their count. */
 export const MAX_REPLY_LENGTH = 5000;
@@ -33,6 +33,7 @@ export const ReplyBody = Type.Object({
   auth_id: Type.Optional(IdField),
   conversation_id: Type.Optional(IdField),
   message: Type.Optional(Text(MAX_REPLY_LENGTH)),
+  ...SentLaterFields,
 });
 export type ReplyBody = Static<typeof ReplyBody>;
 

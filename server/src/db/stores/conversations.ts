@@ -33,6 +33,8 @@ export interface NewReply {
   conversationId: number;
   userId: number;
   text: string;
+  /** A reply the phone kept and sent later: its key, stored once per user. */
+  clientKey?: string | null;
 }
 
 /** Replies per history page. */
@@ -45,8 +47,11 @@ export interface ConversationsStore {
   members(conversationId: number): Promise<Members | null>;
   /** The newest page of replies, or, with `beforeId`, the page of replies older than that one. */
   history(conversationId: number, beforeId: number | null): Promise<HistoryRecord[]>;
-  /** Stores the reply and makes it the conversation's latest message, in one transaction. */
-  addReply(reply: NewReply): Promise<void>;
+  /**
+   * Stores the reply and makes it the conversation's latest message, in one transaction: true; or
+   * false, with nothing stored, when a reply with its key is stored already.
+   */
+  addReply(reply: NewReply): Promise<boolean>;
 }
 
 /** The conversation of two new friends; written inside the accept's transaction. */
@@ -59,9 +64,16 @@ export async function insertConversation(q: Kysely<Tables>, a: number, b: number
 }
 
 /** Adds a reply inside `q` (a transaction); the seed uses it too. */
-export async function insertReply(q: Kysely<Tables>, reply: NewReply, now: string): Promise<void> {
-  await q.insertInto('replies').values({ conversation_id: reply.conversationId, user_id: reply.userId, reply: reply.text, created_at: now }).execute();
+export async function insertReply(q: Kysely<Tables>, reply: NewReply, now: string): Promise<boolean> {
+  const inserted = await q
+    .insertInto('replies')
+    .values({ conversation_id: reply.conversationId, user_id: reply.userId, reply: reply.text, created_at: now, client_key: reply.clientKey ?? null })
+    // A key sent again (or twice at once) stores nothing more.
+    .onConflict((oc) => oc.columns(['user_id', 'client_key']).doNothing())
+    .executeTakeFirst();
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return false;
   await q.updateTable('conversations').set({ last_message: reply.text, updated_at: now }).where('id', '=', reply.conversationId).execute();
+  return true;
 }
 
 export function createConversationsStore({ kysely }: Db): ConversationsStore {

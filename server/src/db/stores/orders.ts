@@ -14,13 +14,25 @@ export interface NewOrderUpdate {
   status: OrderUpdatesTable['delivery_status'];
   categoryId: number | null;
   userId: number;
+  /** A kept outcome sent later: the phone's key for it and when the courier confirmed it (ISO 8601 UTC). */
+  sentLater?: { clientKey: string; recordedAt: string };
 }
+
+/**
+ * A kept outcome sent later is the same as an ordinary update, not yet claimed, of the same user,
+ * order number, status and reason that arrived from this long before to this long after the
+ * time the phone recorded: its ordinary send reached the server but the answer was lost. Before
+ * as well as after, for a phone clock that is behind the server's.
+ */
+export const LOST_ANSWER_WINDOW_MS = 2 * 60_000;
 
 export interface OrdersStore {
   listReasons(): Promise<ReasonCategory[]>;
   /**
    * Resolves once the update is durably stored (committed together with concurrent ones): true; or
-   * false, with nothing stored, when a return's reason is not in the reason list.
+   * false, with nothing stored, when a return's reason is not in the reason list. An outcome sent
+   * later whose key is stored already, or whose ordinary send was stored (LOST_ANSWER_WINDOW_MS),
+   * resolves true and stores nothing more.
    */
   recordUpdate(update: NewOrderUpdate): Promise<boolean>;
 }
@@ -38,6 +50,8 @@ function slotsOf(p: Record<string, unknown>, i: number): Omit<OrderUpdatesTable,
     category_id: p[`category_id${i}`] as number | null,
     user_id: p[`user_id${i}`] as number,
     created_at: p[`created_at${i}`] as string,
+    recorded_at: p[`recorded_at${i}`] as string,
+    client_key: p[`client_key${i}`] as string | null,
   };
 }
 
@@ -62,6 +76,8 @@ export function createOrdersStore({ kysely, writeRows }: Db): OrdersStore {
     category_id: r.category_id,
     user_id: r.user_id,
     created_at: r.created_at,
+    recorded_at: r.recorded_at,
+    client_key: r.client_key,
   });
 
   // SQLite: the row, only if it names no reason or a listed one. The reason is looked for in the
@@ -70,7 +86,7 @@ export function createOrdersStore({ kysely, writeRows }: Db): OrdersStore {
   const insertIfListed = prepare(kysely, (p: Row) =>
     kysely
       .insertInto('order_updates')
-      .columns(['order_number', 'delivery_status', 'category_id', 'user_id', 'created_at'])
+      .columns(['order_number', 'delivery_status', 'category_id', 'user_id', 'created_at', 'recorded_at', 'client_key'])
       .expression(
         kysely
           .selectNoFrom((eb) => [
@@ -79,6 +95,8 @@ export function createOrdersStore({ kysely, writeRows }: Db): OrdersStore {
             eb.val(p.category_id).as('category_id'),
             eb.val(p.user_id).as('user_id'),
             eb.val(p.created_at).as('created_at'),
+            eb.val(p.recorded_at).as('recorded_at'),
+            eb.val(p.client_key).as('client_key'),
           ])
           .where((eb) =>
             eb.or([
@@ -86,7 +104,9 @@ export function createOrdersStore({ kysely, writeRows }: Db): OrdersStore {
               eb.exists(eb.selectFrom('reason_categories').select('id').where('id', '=', eb.val(p.category_id))),
             ]),
           ),
-      ),
+      )
+      // A key sent twice at once: the second row is left out (and the key is then found stored).
+      .onConflict((oc) => oc.columns(['user_id', 'client_key']).doNothing()),
   );
 
   // PostgreSQL: one multi-row INSERT, one statement and so one transaction, made once per batch size.
@@ -95,7 +115,10 @@ export function createOrdersStore({ kysely, writeRows }: Db): OrdersStore {
     let insert = many.get(rows.length);
     if (!insert) {
       insert = prepare(kysely, (p: Record<string, unknown>) =>
-        kysely.insertInto('order_updates').values(rows.map((_, i) => insertRow(slotsOf(p, i)))),
+        kysely
+          .insertInto('order_updates')
+          .values(rows.map((_, i) => insertRow(slotsOf(p, i))))
+          .onConflict((oc) => oc.columns(['user_id', 'client_key']).doNothing()),
       );
       many.set(rows.length, insert);
     }
@@ -126,15 +149,66 @@ export function createOrdersStore({ kysely, writeRows }: Db): OrdersStore {
     return committer.write(row);
   };
 
+  const keyStored = prepare(kysely, (p: { userId: number; clientKey: string }) =>
+    kysely.selectFrom('order_updates').select('id').where('user_id', '=', p.userId).where('client_key', '=', p.clientKey),
+  );
+  // The ordinary update this kept outcome already is (see LOST_ANSWER_WINDOW_MS) takes its key,
+  // so that a later send of the key finds it; one row claims once, however many sends race.
+  const claimOrdinary = prepare(
+    kysely,
+    (p: { clientKey: string; userId: number; orderNumber: string; status: string; category: number; from: string; to: string }) =>
+      kysely
+        .updateTable('order_updates')
+        .set({ client_key: p.clientKey })
+        .where('client_key', 'is', null)
+        .where('id', '=', (eb) =>
+          eb
+            .selectFrom('order_updates')
+            .select('id')
+            .where('user_id', '=', p.userId)
+            .where('client_key', 'is', null)
+            .where('order_number', '=', p.orderNumber)
+            .where('delivery_status', '=', p.status as OrderUpdatesTable['delivery_status'])
+            .where((e) => e(e.fn.coalesce('category_id', e.val(-1)), '=', p.category))
+            .where('created_at', '>=', p.from)
+            .where('created_at', '<=', p.to)
+            .orderBy('id')
+            .limit(1),
+        ),
+  );
+  const isKeyStored = async (userId: number, clientKey: string) => (await keyStored.first({ userId, clientKey })) !== undefined;
+
   return {
     listReasons: () => reasons.rows({}),
-    recordUpdate: (u) =>
-      store({
+    async recordUpdate(u) {
+      const arrived = isoNow();
+      const row: Row = {
         order_number: u.orderNumber,
         delivery_status: u.status,
         category_id: u.categoryId,
         user_id: u.userId,
-        created_at: isoNow(),
-      }),
+        created_at: arrived,
+        recorded_at: arrived,
+        client_key: null,
+      };
+      if (!u.sentLater) return store(row);
+      const { clientKey, recordedAt } = u.sentLater;
+      if (await isKeyStored(u.userId, clientKey)) return true;
+      const recorded = Date.parse(recordedAt);
+      const claimed = await claimOrdinary.run({
+        clientKey,
+        userId: u.userId,
+        orderNumber: u.orderNumber,
+        status: u.status,
+        category: u.categoryId ?? -1,
+        from: new Date(recorded - LOST_ANSWER_WINDOW_MS).toISOString(),
+        to: new Date(recorded + LOST_ANSWER_WINDOW_MS).toISOString(),
+      });
+      if (Number(claimed.numAffectedRows ?? 0) > 0) return true;
+      // A phone clock ahead of the server's does not put an outcome after its arrival.
+      const stored = await store({ ...row, recorded_at: recordedAt < arrived ? recordedAt : arrived, client_key: clientKey });
+      // Nothing stored: a reason not in the list, or the same key stored meanwhile by a send at the same time.
+      return stored || isKeyStored(u.userId, clientKey);
+    },
   };
 }
