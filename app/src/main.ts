@@ -15,6 +15,8 @@ import { listenForNotices } from './shell/notice.js';
 import { openLiveChannel } from './service/realtime.js';
 import { keepInstalledCopy } from './shell/installed_copy.js';
 import { bindOrderForm } from './dashboard/order_form.js';
+import { placeOutboxLine } from './dashboard/outbox_line.js';
+import { startOutboxSending } from './shell/outbox_sending.js';
 import { showBusy } from './ui/indicators.js';
 import { log } from './service/log.js';
 
@@ -71,6 +73,7 @@ async function start(): Promise<void> {
   listenForNotices();
   useMainServer();
   bindOrderForm();
+  placeOutboxLine();
   // Without the page's early start (the development server), the login screen takes input from here;
   // npm run bench:client times the start to this mark.
   if (!early) performance.mark('login-usable');
@@ -88,6 +91,7 @@ function afterFirstScreen(): void {
   openLiveChannel();
   warmScreens();
   keepInstalledCopy();
+  startOutboxSending();
 }
 
 // A start-up that cannot go on says why in the log and stops there.

@@ -20,6 +20,11 @@ export interface Settings {
   geocoder_base: string;
   geocoder_key: string;
   card_token_base: string;
+  /** A request with no answer within this long counts as "no connection" (file posts: the next one). */
+  request_time_limit_ms: number;
+  file_post_time_limit_ms: number;
+  /** While outcomes or replies wait on the phone, another try to send them after this long. */
+  outbox_retry_ms: number;
   /** Test-only: page transitions off, so browser tests need not wait for animations. */
   animate: boolean;
 }
@@ -45,6 +50,9 @@ export function defaultSettings(location: { origin: string; hostname: string; po
     geocoder_base: `${origin}/geocoder`,
     geocoder_key: '',
     card_token_base: `${origin}/cards/v1/`,
+    request_time_limit_ms: 20_000,
+    file_post_time_limit_ms: 60_000,
+    outbox_retry_ms: 30_000,
     animate: true,
   };
 }
@@ -90,6 +98,11 @@ export async function loadSettings(): Promise<Settings> {
   }
   current = mergeSettings(defaults, given);
   return current;
+}
+
+/** The request time limits: the loaded settings', or the built-in ones while those are still being read. */
+export function timeLimits(): { request: number; filePost: number } {
+  return { request: current?.request_time_limit_ms ?? 20_000, filePost: current?.file_post_time_limit_ms ?? 60_000 };
 }
 
 export function settings(): Settings {

@@ -43,6 +43,44 @@ describe('a failed request, as its caller sees it', () => {
   });
 });
 
+describe('a request with no answer', () => {
+  // An answer that never comes, until the request is called off.
+  const hung = (_url: unknown, init?: RequestInit) =>
+    new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal!.reason as Error)));
+
+  it('gives up at its time limit, as no connection, and its success never runs', async () => {
+    vi.useFakeTimers();
+    try {
+      let settled: RequestFailure | null = null;
+      const success = vi.fn();
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      vi.stubGlobal('fetch', hung);
+      getText('http://127.0.0.1:1/main/api/auth/check_user', {}, { success, failure: (problem) => (settled = problem) });
+      await vi.advanceTimersByTimeAsync(19_999);
+      expect(settled).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(settled).toMatchObject({ kind: 'no connection', status: 0, message: null });
+      expect(success).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('whose answer came but whose body never ends gives up too', async () => {
+    vi.useFakeTimers();
+    try {
+      let settled: RequestFailure | null = null;
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      vi.stubGlobal('fetch', async () => new Response(new ReadableStream({ start: () => undefined })));
+      getText('http://127.0.0.1:1/main/api/auth/check_user', {}, { success: () => undefined, failure: (problem) => (settled = problem) });
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(settled).toMatchObject({ kind: 'no connection' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('the line under a form whose request failed', () => {
   it.each([
     { problem: { kind: 'no connection', status: 0, message: null }, text: 'Not sent: no connection.' },

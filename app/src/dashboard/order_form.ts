@@ -2,6 +2,9 @@
 import type { SmartSelect } from 'framework7/types';
 import { readAnswer } from '../service/answer.js';
 import { bearerHeader, postForm, url_use } from '../service/client.js';
+import { log } from '../service/log.js';
+import { keepEntry } from '../service/outbox.js';
+import { sendWaiting } from '../shell/outbox_sending.js';
 import { storedUserId } from '../shell/session.js';
 import { showBanner } from '../ui/banner.js';
 import { askConfirm, readyProgress, showAlert, type ReadyProgress } from '../ui/indicators.js';
@@ -100,15 +103,16 @@ function sendUpdate(f: OrderForm, ready: ReadyProgress): void {
   const userId = storedUserId();
   const header = bearerHeader();
   f.userId.value = displayText(userId);
-  const record = [
+  const url = url_use() + '/api/auth/updateOrderStatus';
+  const record: ReadonlyArray<readonly [string, string]> = [
     ['user_id', f.userId.value],
     ['order_number', f.orderNumber.value],
     ['delivery_status', pickerValue(f.status)],
     ['category_id', pickerValue(f.reason)],
-  ] as const;
+  ];
   f.failure.clear();
   const progress = ready.open();
-  postForm(url_use() + '/api/auth/updateOrderStatus', header, record, {
+  postForm(url, header, record, {
     success(text) {
       const answer = readAnswer(text, 'updateOrderStatus');
       if (!answer) return progress.close();
@@ -118,9 +122,29 @@ function sendUpdate(f: OrderForm, ready: ReadyProgress): void {
     },
     failure(problem) {
       progress.close();
-      f.failure.show(notSentText(problem));
+      // No answer at all: the outcome may be kept and sent later. A refusal or an unreadable
+      // answer is the server's word, and is not offered.
+      if (problem.kind !== 'no connection') return f.failure.show(notSentText(problem));
+      f.failure.show(notSentText(problem), { label: KEEP_LABEL, run: () => keepForLater(f, url, record) });
     },
   });
+}
+
+export const KEEP_LABEL = 'Send when signal returns';
+
+/** Into the phone's outbox exactly as confirmed; the form is cleared for the next parcel. */
+function keepForLater(f: OrderForm, url: string, record: ReadonlyArray<readonly [string, string]>): void {
+  keepEntry({ kind: 'outcome', url, fields: record.map(([name, value]) => [name, value]), userId: record[0]![1] }).then(
+    () => {
+      f.failure.clear();
+      clearForm(f);
+      sendWaiting();
+    },
+    (error: unknown) => {
+      log('The outcome could not be kept on this phone:', String(error));
+      f.failure.show('Not kept: this phone could not store it. Try again when you have signal.');
+    },
+  );
 }
 
 /** Back to the start: no labels, empty status and reason, empty order number, reason block shown. */

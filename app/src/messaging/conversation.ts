@@ -8,6 +8,8 @@ import 'framework7/components/messagebar/css';
 import { readAnswer } from '../service/answer.js';
 import { headers, postForm, url_use } from '../service/client.js';
 import { log } from '../service/log.js';
+import { keepEntry, markEntry, onOutboxChange, outboxEntries, type OutboxEntry } from '../service/outbox.js';
+import { sendWaiting } from '../shell/outbox_sending.js';
 import { listen } from '../service/realtime.js';
 import type { IndicatorContext } from '../shell/screen_loader.js';
 import type { Screen } from '../shell/screen.js';
@@ -20,7 +22,7 @@ import { failureLineAfter, notSentText, type FailureLine } from '../ui/form_fail
 import { openProgress } from '../ui/indicators.js';
 import { displayText, sameId } from '../ui/text.js';
 import { chatNavbar } from './header.js';
-import { historyBlock, type Entry } from './history.js';
+import { historyBlock, type Entry, type MessageEntry } from './history.js';
 import { createMessageList, type MessageList } from './message_list.js';
 import { outgoingText } from './message_text.js';
 import { timeText } from './message_time.js';
@@ -37,7 +39,7 @@ export interface ConversationContext extends IndicatorContext {
 
 useComponents([Messages, Messagebar]);
 
-const conversation: Screen<ConversationContext> = (context, { $h, $id, $el, $onMounted }) => {
+const conversation: Screen<ConversationContext> = (context, { $h, $id, $el, $onMounted, $onBeforeUnmount }) => {
   const conversationId = context.conversation_id;
   const authId = storedUserId();
   const userName = displayText(storedFullname());
@@ -96,24 +98,107 @@ const conversation: Screen<ConversationContext> = (context, { $h, $id, $el, $onM
     }, PAGING_DELAY_MS);
   };
 
-  const send = (event: Event) => {
-    event.preventDefault();
-    if (!bar || !list) return;
-    // The bar's own getValue() trims, which would lose a trailing line break: read the text area.
-    const text = outgoingText(bar.$textareaEl.val() as string);
-    if (text === '') return;
-    bar.clear();
-    bar.focus();
-    failure?.clear();
-    list.add({ kind: 'message', type: 'sent', name: userName, avatar: userPicture, text, footer: timeText(new Date()) });
+  // Replies of this screen not (yet) sent, by their outbox key; and what each "Try again" does.
+  const kept = new Map<string, MessageEntry>();
+  const retries = new Map<string, () => void>();
+  let retryCount = 0;
+  const redraw = (entry: MessageEntry) => list?.redraw(entry);
+
+  /** The ordinary send; with no answer the reply is kept and sent when signal returns. */
+  const sendReply = (text: string, entry: MessageEntry, typed: string) => {
+    const url = url_use() + '/api/auth/addReply';
     const record = [['auth_id', displayText(authId)], ['conversation_id', conversationId], ['message', text]] as const;
-    postForm(url_use() + '/api/auth/addReply', headers(), record, {
+    postForm(url, headers(), record, {
       success: (answer) => {
         const parsed = readAnswer(answer, 'addReply');
         if (parsed) log('addReply:', parsed.value);
       },
-      failure: (problem) => failure?.show(notSentText(problem)),
+      failure: (problem) => {
+        if (problem.kind === 'no connection') return keepReply(url, record, entry, typed);
+        failure?.show(notSentText(problem));
+        const retry = `again-${++retryCount}`;
+        retries.set(retry, () => {
+          delete entry.delivery;
+          redraw(entry);
+          failure?.clear();
+          sendReply(text, entry, typed);
+        });
+        entry.delivery = { state: 'refused', message: problem.message ?? `the server answered ${problem.status}.`, retry };
+        redraw(entry);
+      },
     });
+  };
+
+  const keepReply = (url: string, record: ReadonlyArray<readonly [string, string]>, entry: MessageEntry, typed: string) => {
+    keepEntry({ kind: 'reply', url, fields: record.map(([name, value]) => [name, value]), userId: displayText(authId) }).then(
+      (entryKept) => {
+        kept.set(entryKept.key, entry);
+        entry.delivery = { state: 'waiting' };
+        redraw(entry);
+        sendWaiting();
+      },
+      (error: unknown) => {
+        // Not kept: the text goes back into the bar, unless the courier has typed anew meanwhile.
+        log('The reply could not be kept on this phone:', String(error));
+        if (bar && (bar.$textareaEl.val() as string) === '') bar.setValue(typed);
+        failure?.show('Not sent: no connection.');
+      },
+    );
+  };
+
+  /** Kept replies as the outbox has them now: gone once sent, marked while they wait or were refused. */
+  const followOutbox = async () => {
+    const entries = new Map((await outboxEntries().catch(() => [] as OutboxEntry[])).map((e) => [e.key, e]));
+    for (const [key, entry] of kept) {
+      const now = entries.get(key);
+      if (!now) {
+        kept.delete(key);
+        delete entry.delivery;
+      } else if (now.state === 'refused') {
+        entry.delivery = { state: 'refused', message: now.message ?? '', retry: key };
+        retries.set(key, () => void markEntry(now.id, 'waiting').then(sendWaiting));
+      } else {
+        entry.delivery = { state: 'waiting' };
+      }
+      redraw(entry);
+    }
+  };
+  $onBeforeUnmount(onOutboxChange(() => void followOutbox()));
+
+  /** This conversation's replies that wait on the phone, at the end of the list, as they were typed. */
+  const showKeptReplies = async () => {
+    const me = displayText(authId);
+    const field = (entry: OutboxEntry, name: string) => entry.fields.find(([n]) => n === name)?.[1];
+    for (const waiting of await outboxEntries().catch(() => [] as OutboxEntry[])) {
+      if (waiting.kind !== 'reply' || waiting.userId !== me || field(waiting, 'conversation_id') !== conversationId) continue;
+      const entry: MessageEntry = { kind: 'message', type: 'sent', name: userName, avatar: userPicture, text: field(waiting, 'message') ?? '', footer: timeText(new Date(waiting.recordedAt)) };
+      kept.set(waiting.key, entry);
+      list?.add(entry);
+    }
+    await followOutbox();
+  };
+
+  const send = (event: Event) => {
+    event.preventDefault();
+    if (!bar || !list) return;
+    // The bar's own getValue() trims, which would lose a trailing line break: read the text area.
+    const typed = bar.$textareaEl.val() as string;
+    const text = outgoingText(typed);
+    if (text === '') return;
+    bar.clear();
+    bar.focus();
+    failure?.clear();
+    const entry: MessageEntry = { kind: 'message', type: 'sent', name: userName, avatar: userPicture, text, footer: timeText(new Date()) };
+    list.add(entry);
+    sendReply(text, entry, typed);
+  };
+
+  const onRetry = (event: Event) => {
+    const control = (event.target as HTMLElement).closest<HTMLElement>('.message-retry');
+    const retry = control ? retries.get(control.dataset.retry ?? '') : undefined;
+    if (!retry) return;
+    retries.delete(control!.dataset.retry!);
+    retry();
   };
 
   $onMounted(() => {
@@ -125,6 +210,7 @@ const conversation: Screen<ConversationContext> = (context, { $h, $id, $el, $onM
     early = [];
     bar = app().messagebar.create({ el: find('.messagebar') });
     failure = failureLineAfter(find('.messagebar .toolbar-inner'));
+    void showKeptReplies();
   });
 
   const textId = `conversation-text-${$id}`;
@@ -142,7 +228,7 @@ const conversation: Screen<ConversationContext> = (context, { $h, $id, $el, $onM
       <div class="page-content messages-content" tabindex="0" role="log" aria-label="Messages" @scroll=${onScroll}>
         <div class="messages conversation-start"><div class="messages-title">Start of conversation</div></div>
         <div class="messages-above"></div>
-        <div class="messages conversation-messages"></div>
+        <div class="messages conversation-messages" @click=${onRetry}></div>
         <div class="messages-below"></div>
       </div>
     </div>`;

@@ -13,7 +13,11 @@ export interface MessageEntry {
   /** As received or typed; "<br />" shows as a line break. */
   text: string;
   footer: string;
+  /** A reply of the courier's not (yet) sent: kept for signal, or refused with the server's message. */
+  delivery?: Delivery;
 }
+
+export type Delivery = { state: 'waiting' } | { state: 'refused'; message: string; retry: string };
 
 export interface TitleEntry {
   kind: 'title';

@@ -8,7 +8,7 @@
 import type { Messages } from 'framework7/types';
 import { app } from '../ui/app_ref.js';
 import { escapeHtml } from '../ui/text.js';
-import type { Entry, MessageEntry } from './history.js';
+import type { Delivery, Entry, MessageEntry } from './history.js';
 import { messageHtml } from './message_text.js';
 
 // A row made above the others restyles and repaints every drawn row (Framework7's sibling rules),
@@ -37,6 +37,8 @@ export interface MessageList {
   insertAtTop(entries: Entry[], position: 'keep reading position' | 'show the newest'): void;
   /** Adds an entry at the bottom through the widget's add operation. */
   add(entry: MessageEntry): void;
+  /** Shows `entry` (one added before) with its delivery as it is now. */
+  redraw(entry: MessageEntry): void;
   /** Called on every scroll report of the message area. */
   scrolled(): void;
   /** Entries held, drawn or not. */
@@ -70,8 +72,16 @@ function entryHtml(entry: Entry, tail: boolean): string {
       <div class="message-name">${escapeHtml(entry.name)}</div>
       <div class="message-bubble"><div class="message-text">${messageHtml(entry.text)}</div></div>
       <div class="message-footer">${escapeHtml(entry.footer)}</div>
+      ${entry.delivery ? deliveryHtml(entry.delivery) : ''}
     </div>
   </div>`;
+}
+
+/** Under a reply not sent: "Waiting for signal", or "Not sent" with the server's message and a way to try again. */
+function deliveryHtml(delivery: Delivery): string {
+  if (delivery.state === 'waiting') return '<div class="message-delivery message-waiting">Waiting for signal</div>';
+  return `<div class="message-delivery message-refused">Not sent: ${escapeHtml(delivery.message)}
+    <button type="button" class="button button-small button-outline message-retry" data-retry="${escapeHtml(delivery.retry)}">Try again</button></div>`;
 }
 
 const shown = (entry: Entry): Shown =>
@@ -297,6 +307,16 @@ export function createMessageList(el: ListElements): MessageList {
       widget.addMessage(shown(entry) as unknown as Messages.Message, 'append', true);
       // The one before may have lost its tail, and with it some height.
       measure(end - start - 2, end - start);
+    },
+    redraw(entry) {
+      const i = entries.indexOf(entry);
+      if (i < start || i >= end) return;
+      const row = rows()[i - start];
+      if (!row) return;
+      row.insertAdjacentHTML('afterend', entryHtml(entry, hasTail(entry, entries[i + 1])));
+      row.remove();
+      measure(i - start, i - start + 1);
+      resizeSpacers();
     },
     scrolled: fill,
     size: () => entries.length,

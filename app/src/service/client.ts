@@ -1,6 +1,6 @@
 // The service client: the current API base `url_use`, the shared header set `headers`, the bearer
 // header, and the four kinds of request. Every request to a back end is built here.
-import { settings } from '../settings.js';
+import { settings, timeLimits } from '../settings.js';
 import { storedToken } from '../shell/session.js';
 import { notJson, parseJson, type Json } from './answer.js';
 import { encodeForm, type FormRecord } from './encoding.js';
@@ -90,7 +90,7 @@ export function postForm(url: string, headerSet: HeaderSet, record: FormRecord |
 
 /** File post: a multipart body built by `buildFilePostBody`; the browser adds the boundary. */
 export function postFile(url: string, headerSet: HeaderSet, body: FormData, steps: Steps<string>): void {
-  send(url, { method: 'POST', headers: { ...headerSet }, body }, steps, readText);
+  send(url, { method: 'POST', headers: { ...headerSet }, body }, steps, readText, undefined, timeLimits().filePost);
 }
 
 // The failure's reason names the length of the text, never the text.
@@ -160,29 +160,51 @@ function takeSentEarly(url: string, init: RequestInit): Promise<Response> | null
   return found.answer;
 }
 
-// No time limit, no retry, no cancel: a request ends with its answer or the platform's failure.
-function send<T>(url: string, init: RequestInit, steps: Steps<T>, read: (answer: Response) => Promise<T>, accepts = (status: number) => status >= 200 && status <= 299): void {
+/** Thrown into a request's wait when its time limit is reached. */
+class TimeLimit extends Error {}
+
+// A time limit, no retry: a request ends with its answer, the platform's failure, or its time limit
+// (answer and reading included), which counts as no connection: no request waits for ever.
+function send<T>(
+  url: string,
+  init: RequestInit,
+  steps: Steps<T>,
+  read: (answer: Response) => Promise<T>,
+  accepts = (status: number) => status >= 200 && status <= 299,
+  limitMs = timeLimits().request,
+): void {
   // The log names the method, the address and the status; a refusal's message never goes there.
   const fail = (problem: Omit<RequestFailure, 'url'>) => {
     // Without the query: the address lookup carries its access key there.
     log(`${init.method} ${url.split('?')[0]} failed:`, problem.status ? `status ${problem.status}` : problem.reason);
     steps.failure?.({ url, ...problem });
   };
-  (takeSentEarly(url, init) ?? fetch(url, { ...init, credentials: 'omit' })).then(
-    async (answer) => {
-      if (!accepts(answer.status)) {
-        return fail({ status: answer.status, reason: answer.statusText, kind: 'refused', message: await refusalMessage(answer) });
-      }
-      let value: T;
-      try {
-        value = await read(answer);
-      } catch (error) {
-        return fail({ status: 0, reason: error instanceof NotJson ? error.message : `unreadable answer: ${String(error)}`, kind: 'unreadable', message: null });
-      }
-      steps.success(value);
-    },
-    (error: unknown) => fail({ status: 0, reason: String(error), kind: 'no connection', message: null }),
-  );
+  const limit = new AbortController();
+  const timer = setTimeout(() => limit.abort(new TimeLimit(`no answer within ${limitMs} ms`)), limitMs);
+  // The answer of a request the page sent early cannot be cut off, only no longer waited for.
+  const cutOff = new Promise<never>((_, reject) => limit.signal.addEventListener('abort', () => reject(limit.signal.reason as Error), { once: true }));
+  const within = <V>(step: Promise<V>): Promise<V> => Promise.race([step, cutOff]);
+  const noAnswer = (error: unknown) => fail({ status: 0, reason: error instanceof TimeLimit ? error.message : String(error), kind: 'no connection', message: null });
+  within(takeSentEarly(url, init) ?? fetch(url, { ...init, credentials: 'omit', signal: limit.signal }))
+    .then(
+      async (answer) => {
+        if (!accepts(answer.status)) {
+          const message = await within(refusalMessage(answer)).catch(() => null);
+          return fail({ status: answer.status, reason: answer.statusText, kind: 'refused', message });
+        }
+        let value: T;
+        try {
+          value = await within(read(answer));
+        } catch (error) {
+          if (limit.signal.aborted) return noAnswer(limit.signal.reason);
+          return fail({ status: 0, reason: error instanceof NotJson ? error.message : `unreadable answer: ${String(error)}`, kind: 'unreadable', message: null });
+        }
+        steps.success(value);
+      },
+      noAnswer,
+    )
+    .finally(() => clearTimeout(timer));
+  cutOff.catch(() => undefined);
 }
 
 // A refusal's body is read only for its `message`, which a form shows under itself.

@@ -2,11 +2,13 @@
 import { readAnswer } from '../service/answer.js';
 import { bearerHeader, getText, loginHeaders, postForm, url_use } from '../service/client.js';
 import { showBanner, type BannerPreset } from '../ui/banner.js';
-import { hideBusy, showBusy } from '../ui/indicators.js';
+import { askConfirm, hideBusy, showBusy } from '../ui/indicators.js';
 import { clearOnChange, failureLineAfter, type FailureLine } from '../ui/form_failure.js';
 import { app } from '../ui/app_ref.js';
 import { activateHomeTab, closeLoginScreen, hideTabBar, loginScreenShown, openLoginScreen, setGreetingName, showTabBar } from './main_page.js';
 import { earlyStart, type EarlyTap } from './early_start.js';
+import { ownOutcomes, refreshOutboxLine, showNoSignal } from '../dashboard/outbox_line.js';
+import { sendAfterSignIn } from './outbox_sending.js';
 import { clearStore, storeLogin } from './session.js';
 import { listenAsStoredUser, stopListeningAsUser } from './own_channel.js';
 import { openStartLink } from './start_link.js';
@@ -50,7 +52,7 @@ export function setUpLoginScreen(): void {
   });
   document.querySelector('#logout-entry')?.addEventListener('click', (event) => {
     event.preventDefault();
-    logout();
+    void askBeforeLogout();
   });
   // From here on these handlers take the taps; one the page kept before is carried out later.
   earlyTap = earlyStart()?.handOver() ?? null;
@@ -106,6 +108,8 @@ function login(): void {
       }
       storeLogin(answer);
       listenAsStoredUser();
+      // What this user kept on the phone goes out now, also what waited for this sign-in.
+      sendAfterSignIn();
       setGreetingName(answer.field('username'));
       closeLoginScreen();
       showBanner(BANNERS.loginSuccess);
@@ -121,11 +125,27 @@ function login(): void {
   });
 }
 
+/** "1 outcome is not sent yet. …", "3 outcomes are not sent yet. …" */
+export function unsentText(count: number): string {
+  const what = count === 1 ? '1 outcome is' : `${count} outcomes are`;
+  return `${what} not sent yet. Sign out anyway? They will be sent when you sign in again.`;
+}
+
+/** With outcomes of this user waiting on the phone, the courier is asked first; they stay kept either way. */
+async function askBeforeLogout(): Promise<void> {
+  const waiting = (await ownOutcomes().catch(() => [])).length;
+  if (waiting === 0) return logout();
+  askConfirm(unsentText(waiting), logout);
+}
+
 function logout(): void {
   const header = bearerHeader();
   activateHomeTab();
   stopListeningAsUser();
   clearStore();
+  // The kept outcomes stay on the phone for this user's next sign-in; Home no longer shows them.
+  showNoSignal(false);
+  void refreshOutboxLine();
   getText(url_use() + '/api/auth/logout', header, {
     success: () => showBanner(BANNERS.logout),
   });

@@ -1,9 +1,11 @@
 // Session restore: the start-up session check, and the announcements when the session holds.
 import { readAnswer } from '../service/answer.js';
 import { getText, headers, postForm, url_use } from '../service/client.js';
+import { showNoSignal } from '../dashboard/outbox_line.js';
+import { settings } from '../settings.js';
 import { hideBusy } from '../ui/indicators.js';
 import { appendAnnouncements } from './announcements.js';
-import { closeLoginScreen, setGreetingName } from './main_page.js';
+import { closeLoginScreen, openLoginScreen, setGreetingName } from './main_page.js';
 import { hasStoredSession, storedUsername } from './session.js';
 import { sayNoConnection } from './login.js';
 import { listenAsStoredUser } from './own_channel.js';
@@ -34,11 +36,56 @@ export function checkSession(settled: () => void = () => undefined): void {
       loadAnnouncements(done);
     },
     failure(problem) {
-      // No network at all (a start from the phone's own copy): the login screen says so.
+      if (problem.kind === 'no connection' && hasStoredSession()) {
+        // No answer at all: the stored session is taken as it is until the check can be made.
+        openWithoutSignal();
+        done();
+        return checkWhenSignalReturns();
+      }
+      // No network at all and nobody signed in (a start from the phone's own copy): the login screen says so.
       if (problem.kind === 'no connection') sayNoConnection();
       done();
     },
   });
+}
+
+/** Home, signed in, with the line that there is no signal and that outcomes are kept. */
+function openWithoutSignal(): void {
+  setGreetingName(storedUsername());
+  closeLoginScreen();
+  showNoSignal(true);
+}
+
+/**
+ * The session check once more when the browser says it is online, and after each wait while no
+ * answer comes; its answer then goes the way it would have at start-up: the session holds, or the
+ * login screen comes back.
+ */
+function checkWhenSignalReturns(): void {
+  let waiting: ReturnType<typeof setTimeout> | null = null;
+  const again = () => {
+    if (waiting !== null) clearTimeout(waiting);
+    waiting = null;
+    window.removeEventListener('online', again);
+    getText(url_use() + '/api/auth/check_user', headers(), {
+      success(text) {
+        showNoSignal(false);
+        const answer = hasStoredSession() ? readAnswer(text, 'check_user') : null;
+        if (!answer || !looselyTrue(answer.field('auth'))) return openLoginScreen();
+        loadAnnouncements(() => undefined);
+      },
+      failure(problem) {
+        if (problem.kind === 'no connection') return wait();
+        showNoSignal(false);
+        openLoginScreen();
+      },
+    });
+  };
+  const wait = () => {
+    window.addEventListener('online', again);
+    waiting = setTimeout(again, settings().outbox_retry_ms);
+  };
+  wait();
 }
 
 function loadAnnouncements(done: () => void): void {

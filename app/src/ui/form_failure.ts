@@ -4,9 +4,15 @@
 import type { RequestFailure } from '../service/client.js';
 import './form_failure.css';
 
+/** One large control under a failure's text: what the courier can do about it. */
+export interface FailureAction {
+  label: string;
+  run(): void;
+}
+
 export interface FailureLine {
-  /** Shows `text`; showing it again after another try is reported again. */
-  show(text: string): void;
+  /** Shows `text` (and `action` under it); showing it again after another try is reported again. */
+  show(text: string, action?: FailureAction): void;
   clear(): void;
 }
 
@@ -17,10 +23,18 @@ export function failureLineAfter(anchor: Element): FailureLine {
   line.setAttribute('role', 'alert');
   anchor.after(line);
   return {
-    show(text) {
+    show(text, action) {
       line.textContent = '';
       // A fresh text node each time, so a repeated failure is still a change the live region reports.
       line.append(anchor.ownerDocument.createTextNode(text));
+      if (action) {
+        const control = anchor.ownerDocument.createElement('button');
+        control.type = 'button';
+        control.className = 'button button-fill button-large form-failure-action';
+        control.textContent = action.label;
+        control.addEventListener('click', () => action.run(), { once: true });
+        line.append(control);
+      }
     },
     clear() {
       line.textContent = '';
