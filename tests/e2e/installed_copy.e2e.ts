@@ -62,24 +62,39 @@ test.describe('a second start from the copy', () => {
     expect([...new Set(asked)].sort()).toEqual(['/main/api/auth/check_user', '/main/getPopulatedData', '/settings.json']);
   });
 
-  for (const stored of [false, true]) {
-    test(`with the network cut shows the login screen and says there is no connection${stored ? ', also with a stored session' : ''} @both-looks`, async ({ app, page, context, courier }) => {
-      await app.start(stored ? await courier.storedSession() : {});
-      if (stored) await app.loginScreenShown(false);
-      await copyKept(page);
-      await app.screensWarm();
-      await context.setOffline(true);
-      await page.reload();
-      await app.settled();
-      await app.loginScreenShown(true);
-      await expect(page.locator('#login-button + .form-failure')).toHaveText(NO_CONNECTION);
-      // The settings kept from the last start were used: this start's session check went to the main server too.
-      expect(app.requestsTo('/main/api/auth/check_user')).toHaveLength(2);
-      // The login screen is the app's own, whole: its fields take input.
-      await page.locator('#login-email').fill('courier@zaviro.test');
-      await expect(page.locator('#login-button + .form-failure')).toHaveText('');
-    });
-  }
+  test('with the network cut and nobody signed in shows the login screen and says there is no connection @both-looks', async ({ app, page, context }) => {
+    await app.start();
+    await copyKept(page);
+    await app.screensWarm();
+    await context.setOffline(true);
+    await page.reload();
+    await app.settled();
+    await app.loginScreenShown(true);
+    await expect(page.locator('#login-button + .form-failure')).toHaveText(NO_CONNECTION);
+    // The settings kept from the last start were used: this start's session check went to the main server too.
+    expect(app.requestsTo('/main/api/auth/check_user')).toHaveLength(2);
+    // The login screen is the app's own, whole: its fields take input.
+    await page.locator('#login-email').fill('courier@zaviro.test');
+    await expect(page.locator('#login-button + .form-failure')).toHaveText('');
+  });
+
+  test('with the network cut and a session stored opens Home as signed in, says there is no signal, and checks again when signal returns @both-looks', async ({ app, page, context, courier }) => {
+    await app.start(await courier.storedSession());
+    await app.loginScreenShown(false);
+    await copyKept(page);
+    await app.screensWarm();
+    await context.setOffline(true);
+    await page.reload();
+    await app.settled();
+    await app.loginScreenShown(false);
+    await expect(page.locator('#greeting')).toHaveText('Welcome courier');
+    await expect(page.locator('#no-signal-line')).toBeVisible();
+    expect(app.requestsTo('/main/api/auth/check_user')).toHaveLength(2);
+    await context.setOffline(false);
+    await expect.poll(() => app.requestsTo('/main/api/auth/check_user').length).toBe(3);
+    await expect(page.locator('#no-signal-line')).toBeHidden();
+    await app.loginScreenShown(false);
+  });
 });
 
 test('a new build replaces the kept copy on the next start, and the start after shows it', async ({ app, page, backend }) => {

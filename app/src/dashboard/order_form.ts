@@ -134,7 +134,8 @@ export const KEEP_LABEL = 'Send when signal returns';
 
 /** Into the phone's outbox exactly as confirmed; the form is cleared for the next parcel. */
 function keepForLater(f: OrderForm, url: string, record: ReadonlyArray<readonly [string, string]>): void {
-  keepEntry({ kind: 'outcome', url, fields: record.map(([name, value]) => [name, value]), userId: record[0]![1] }).then(
+  const reasonName = pickerValue(f.reason) === '' ? '' : ((f.reason.selectEl as HTMLSelectElement).selectedOptions[0]?.textContent ?? '');
+  keepEntry({ kind: 'outcome', url, fields: record.map(([name, value]) => [name, value]), userId: record[0]![1], reasonName }).then(
     () => {
       f.failure.clear();
       clearForm(f);

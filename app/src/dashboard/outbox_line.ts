@@ -63,9 +63,11 @@ export async function refreshOutboxLine(): Promise<void> {
   }
 }
 
-/** The reason's name as the reason list shows it; the id itself when the list lacks it. */
-function reasonName(id: string): string {
+/** The reason's name as the courier chose it, else as the reason list shows it; the id itself when neither has it. */
+function reasonName(entry: OutboxEntry): string {
+  const id = field(entry, 'category_id');
   if (id === '') return '';
+  if (entry.reasonName) return entry.reasonName;
   const option = [...document.querySelectorAll<HTMLOptionElement>('#reason-picker select option')].find((o) => o.value === id);
   return option?.textContent ?? id;
 }
@@ -79,7 +81,7 @@ function confirmedText(iso: string): string {
 }
 
 function entryHtml(entry: OutboxEntry): string {
-  const reason = reasonName(field(entry, 'category_id'));
+  const reason = reasonName(entry);
   const note =
     entry.state === 'refused'
       ? `<p class="outbox-note">Not sent: ${escapeHtml(entry.message)}</p>`

@@ -114,7 +114,10 @@ const conversation: Screen<ConversationContext> = (context, { $h, $id, $el, $onM
         if (parsed) log('addReply:', parsed.value);
       },
       failure: (problem) => {
-        if (problem.kind === 'no connection') return keepReply(url, record, entry, typed);
+        if (problem.kind === 'no connection') {
+          failure?.show(notSentText(problem));
+          return keepReply(url, record, entry, typed);
+        }
         failure?.show(notSentText(problem));
         const retry = `again-${++retryCount}`;
         retries.set(retry, () => {
@@ -154,6 +157,8 @@ const conversation: Screen<ConversationContext> = (context, { $h, $id, $el, $onM
       if (!now) {
         kept.delete(key);
         delete entry.delivery;
+        // Sent: the line under the bar no longer stands.
+        failure?.clear();
       } else if (now.state === 'refused') {
         entry.delivery = { state: 'refused', message: now.message ?? '', retry: key };
         retries.set(key, () => void markEntry(now.id, 'waiting').then(sendWaiting));

@@ -28,9 +28,11 @@ export interface OutboxEntry {
   state: EntryState;
   /** The server's own refusal text (plain text), when refused. */
   message: string | null;
+  /** An outcome's reason by name, as the courier chose it: shown in the list, never sent. */
+  reasonName?: string;
 }
 
-export type NewEntry = Pick<OutboxEntry, 'kind' | 'url' | 'fields' | 'userId'>;
+export type NewEntry = Pick<OutboxEntry, 'kind' | 'url' | 'fields' | 'userId' | 'reasonName'>;
 
 interface OutboxSchema extends DBSchema {
   entries: { key: number; value: OutboxEntry };

@@ -22,22 +22,28 @@ export function failureLineAfter(anchor: Element): FailureLine {
   line.className = 'form-failure';
   line.setAttribute('role', 'alert');
   anchor.after(line);
+  let control: HTMLButtonElement | null = null;
   return {
     show(text, action) {
       line.textContent = '';
+      control?.remove();
+      control = null;
       // A fresh text node each time, so a repeated failure is still a change the live region reports.
       line.append(anchor.ownerDocument.createTextNode(text));
       if (action) {
-        const control = anchor.ownerDocument.createElement('button');
+        // Beside the line, not in it: the live region reads the failure, the control is its own.
+        control = anchor.ownerDocument.createElement('button');
         control.type = 'button';
         control.className = 'button button-fill button-large form-failure-action';
         control.textContent = action.label;
         control.addEventListener('click', () => action.run(), { once: true });
-        line.append(control);
+        line.after(control);
       }
     },
     clear() {
       line.textContent = '';
+      control?.remove();
+      control = null;
     },
   };
 }

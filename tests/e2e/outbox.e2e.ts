@@ -1,0 +1,325 @@
+// Work recorded without signal: outcomes and replies kept on the phone, sent once when signal
+// returns, with the time they were confirmed; the app opened without signal; requests that hang.
+import type { BrowserContext, Page } from '@playwright/test';
+import { test, expect, App, DEMO_EMAIL, DEMO_PASSWORD, type SentRequest } from './support/fixtures.js';
+import { fields, openChat, openConversation } from './support/chat.js';
+import type { Backend } from './support/backend.js';
+
+const KEEP = 'Send when signal returns';
+const NO_SIGNAL = 'No signal. You are signed in; outcomes you record are kept on this phone and sent when signal returns.';
+const DISPATCHER_EMAIL = 'dispatcher@zaviro.test';
+
+interface StoredOutcome {
+  order_number: string;
+  delivery_status: string;
+  category_id: number | null;
+  user_id: number;
+  created_at: string;
+  recorded_at: string;
+  client_key: string | null;
+}
+const storedOutcomes = (backend: Backend) =>
+  backend.query<StoredOutcome>('SELECT order_number, delivery_status, category_id, user_id, created_at, recorded_at, client_key FROM order_updates ORDER BY id');
+
+const reasonOf = (backend: Backend, index: number) =>
+  backend.query<{ id: number; category_name: string }>('SELECT id, category_name FROM reason_categories ORDER BY id')[index]!;
+
+/** Fills the order form, taps the submit picture and confirms. */
+async function record(app: App, order: string, status: 'Delivered' | 'Returned', reason?: string): Promise<void> {
+  await app.page.locator('#order-form input[name="order_number"]').fill(order);
+  await app.choose('status-picker', status);
+  if (reason) await app.choose('reason-picker', reason);
+  await app.page.locator('#order-submit').click();
+  await app.answerDialog('OK');
+}
+
+const orderLine = (app: App) => app.page.locator('#order-submit + .form-failure');
+const keepControl = (app: App) => app.page.getByRole('button', { name: KEEP });
+const outboxLine = (app: App) => app.page.locator('#outbox-line');
+
+/** The outcome got no answer: the line says so and offers to keep it; taking that clears the form. */
+async function keepIt(app: App): Promise<void> {
+  await expect(orderLine(app)).toHaveText('Not sent: no connection.');
+  await expect(app.progressDialog()).toHaveCount(0);
+  await keepControl(app).click();
+  await expect(keepControl(app)).toHaveCount(0);
+  await expect(orderLine(app)).toHaveText('');
+  await expect(app.page.locator('#order-form input[name="order_number"]')).toHaveValue('');
+  await expect(app.page.locator('#status-picker select')).toHaveValue('');
+}
+
+/** Sends from the outbox that reached the back end (tries without signal fail on the phone and are left out). */
+const answered = new WeakMap<Page, SentRequest[]>();
+function deferredSends(app: App): SentRequest[] {
+  return answered.get(app.page) ?? [];
+}
+function followDeferredSends(page: Page): void {
+  const list: SentRequest[] = [];
+  answered.set(page, list);
+  page.on('response', (response) => {
+    const request = response.request();
+    if (!request.url().endsWith('/main/api/auth/updateOrderStatus') || !(request.postData() ?? '').includes('client_key=')) return;
+    list.push({ method: request.method(), path: new URL(request.url()).pathname, headers: request.headers(), body: request.postData() });
+  });
+}
+
+test.beforeEach(({ page }) => followDeferredSends(page));
+
+async function tokenOf(app: App): Promise<string> {
+  return JSON.parse((await app.store()).api_token!) as string;
+}
+
+/** The session lapses on the server (as a logout elsewhere would end it). */
+async function lapse(backend: Backend, token: string): Promise<void> {
+  const answer = await fetch(`${backend.url}/main/api/auth/logout`, { headers: { Authorization: `Bearer ${token}` } });
+  expect(answer.status).toBe(200);
+}
+
+test.describe('with the phone\'s own copy of the app', () => {
+  // Closing the app and opening it again without signal needs the copy the service worker keeps.
+  test.use({ serviceWorkers: 'allow' });
+
+  async function copyKept(page: Page): Promise<void> {
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'), { timeout: 15_000 })
+      .toBe('activated');
+  }
+
+  /** "Closing the app": the page goes, and a new one in the same browser opens the app again. */
+  async function reopen(context: BrowserContext, old: App, backend: Backend): Promise<App> {
+    await old.page.close();
+    const page = await context.newPage();
+    const app = new App(page, backend);
+    followDeferredSends(page);
+    await page.goto(backend.url + '/');
+    await app.settled();
+    return app;
+  }
+
+  test('outcomes recorded without signal survive closing the app and go out once, oldest first, when signal returns @both-looks', async ({ app, courier, context, backend }) => {
+    await app.start(await courier.storedSession());
+    await app.loginScreenShown(false);
+    await copyKept(app.page);
+    await app.screensWarm();
+    const reason = reasonOf(backend, 1);
+    await context.setOffline(true);
+
+    await record(app, 'ZV-2001', 'Delivered');
+    await keepIt(app);
+    await expect(outboxLine(app)).toHaveText('1 outcome waiting for signal');
+    await record(app, 'ZV-2002', 'Returned', reason.category_name);
+    await keepIt(app);
+    await expect(outboxLine(app)).toHaveText('2 outcomes waiting for signal');
+    // Above the form, on screen without scrolling.
+    await expect(outboxLine(app)).toBeInViewport();
+
+    const again = await reopen(context, app, backend);
+    await again.loginScreenShown(false);
+    await expect(again.page.locator('#no-signal-line')).toHaveText(NO_SIGNAL);
+    await expect(again.page.locator('#no-signal-line')).toBeVisible();
+    await expect(outboxLine(again)).toHaveText('2 outcomes waiting for signal');
+    await expect(outboxLine(again)).toBeInViewport();
+    await outboxLine(again).click();
+    const listed = again.page.locator('.outbox-sheet .outbox-entry');
+    await expect(listed).toHaveCount(2);
+    await expect(listed.nth(0).locator('.outbox-order')).toHaveText('ZV-2001');
+    await expect(listed.nth(0).locator('.outbox-status')).toHaveText('Delivered');
+    await expect(listed.nth(1).locator('.outbox-order')).toHaveText('ZV-2002');
+    await expect(listed.nth(1).locator('.outbox-reason')).toHaveText(reason.category_name);
+    await expect(listed.nth(1).locator('.outbox-time')).toHaveText(/^Confirmed \d\d\/\d\d\/\d{4} \d\d:\d\d$/);
+    await again.page.locator('.outbox-sheet .outbox-close').click();
+    expect(storedOutcomes(backend)).toEqual([]);
+
+    await context.setOffline(false);
+    await expect(again.banner().locator('.notification-text')).toHaveText('2 outcomes sent');
+    await expect(again.banner().locator('.notification-title')).toHaveText('Success');
+    await expect(outboxLine(again)).toBeHidden();
+    // The session check went again and held: the line about no signal is gone, Home stays.
+    await expect(again.page.locator('#no-signal-line')).toBeHidden();
+    await again.loginScreenShown(false);
+
+    const stored = storedOutcomes(backend);
+    expect(stored.map((r) => [r.order_number, r.delivery_status, r.category_id])).toEqual([
+      ['ZV-2001', 'Delivered', null],
+      ['ZV-2002', 'Returned', reason.id],
+    ]);
+    for (const row of stored) {
+      expect(row.client_key).toMatch(/^[0-9a-f-]{36}$/);
+      // Stored with the time it was confirmed, before it arrived.
+      expect(row.recorded_at < row.created_at).toBe(true);
+    }
+    // The same form post as an ordinary one, the two extra fields after the form's own.
+    const sent = deferredSends(again);
+    expect(sent).toHaveLength(2);
+    const token = await tokenOf(again);
+    for (const [i, request] of sent.entries()) {
+      expect(request.headers['authorization']).toBe(`Bearer ${token}`);
+      expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded');
+      expect(fields(request.body).map(([name]) => name)).toEqual(['user_id', 'order_number', 'delivery_status', 'category_id', 'client_key', 'recorded_at']);
+      expect(fields(request.body).slice(4)).toEqual([['client_key', stored[i]!.client_key], ['recorded_at', stored[i]!.recorded_at]]);
+    }
+  });
+
+  test('opened without signal over a session that has lapsed meanwhile: Home first, the login screen once the server refuses it', async ({ app, courier, context, backend }) => {
+    await app.start(await courier.storedSession());
+    await app.loginScreenShown(false);
+    await copyKept(app.page);
+    await app.screensWarm();
+    await context.setOffline(true);
+    const again = await reopen(context, app, backend);
+    await again.loginScreenShown(false);
+    await expect(again.page.locator('#no-signal-line')).toBeVisible();
+    await lapse(backend, await tokenOf(again));
+    await context.setOffline(false);
+    await again.loginScreenShown(true);
+    await expect(again.page.locator('#no-signal-line')).toBeHidden();
+  });
+});
+
+test('a lost answer: the update reached the server, the answer did not reach the phone; sent later it is still stored once @both-looks', async ({ app, courier, page, backend }) => {
+  await courier.startSignedIn({ bannerGone: true });
+  // The request goes through to the back end, which stores it; then the line is cut before the answer.
+  await page.route(
+    '**/main/api/auth/updateOrderStatus',
+    async (route) => {
+      await route.fetch();
+      await route.abort('internetdisconnected');
+    },
+    { times: 1 },
+  );
+  await record(app, 'ZV-2101', 'Delivered');
+  await keepIt(app);
+  await expect(app.banner().locator('.notification-text')).toHaveText('1 outcome sent');
+  await expect(outboxLine(app)).toBeHidden();
+  expect(deferredSends(app)).toHaveLength(1);
+  const stored = storedOutcomes(backend);
+  expect(stored).toHaveLength(1);
+  expect(stored[0]).toMatchObject({ order_number: 'ZV-2101', delivery_status: 'Delivered' });
+});
+
+test.describe('a request that gets no answer', () => {
+  test.use({ clientSettings: { animate: false, request_time_limit_ms: 1500 } });
+
+  test('gives up at its time limit: the dialog closes, the line says no connection and offers to keep it @both-looks', async ({ app, courier, page, backend }) => {
+    await courier.startSignedIn({ bannerGone: true });
+    // The back end never answers this one.
+    await page.route('**/main/api/auth/updateOrderStatus', () => undefined, { times: 1 });
+    await record(app, 'ZV-2201', 'Delivered');
+    await expect(app.progressDialog()).toHaveCount(0);
+    await keepIt(app);
+    await expect(app.banner().locator('.notification-text')).toHaveText('1 outcome sent');
+    expect(storedOutcomes(backend).map((r) => r.order_number)).toEqual(['ZV-2201']);
+  });
+});
+
+test('a refusal is the server\'s word: no offer to keep it', async ({ app, courier, page }) => {
+  await courier.startSignedIn({ bannerGone: true });
+  await page.route('**/main/api/auth/updateOrderStatus', (route) => route.fulfill({ status: 500, body: '' }));
+  await record(app, 'ZV-2301', 'Delivered');
+  await expect(orderLine(app)).toHaveText('Not sent: the server answered 500.');
+  await expect(keepControl(app)).toHaveCount(0);
+});
+
+test('a kept outcome the server refuses stays, marked with its message as text, until the courier removes it @both-looks', async ({ app, courier, page, context, backend }) => {
+  await courier.startSignedIn({ bannerGone: true });
+  const hostile = '<img src=x onerror="window.__pwned=1"> not yours';
+  await context.setOffline(true);
+  await record(app, 'ZV-2401', 'Delivered');
+  await keepIt(app);
+  await page.route('**/main/api/auth/updateOrderStatus', (route) => route.fulfill({ status: 403, json: { message: hostile } }));
+  await context.setOffline(false);
+  await expect.poll(() => deferredSends(app).length).toBe(1);
+  await expect(outboxLine(app)).toHaveText('1 outcome waiting for signal');
+  await outboxLine(app).click();
+  const entry = page.locator('.outbox-sheet .outbox-entry');
+  await expect(entry.locator('.outbox-note')).toHaveText(`Not sent: ${hostile}`);
+  expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  await entry.locator('.outbox-remove').click();
+  await expect(app.dialog().locator('.dialog-text')).toHaveText('Remove this outcome? It will not be sent.');
+  await app.answerDialog('OK');
+  await expect(outboxLine(app)).toBeHidden();
+  await expect(page.locator('.outbox-sheet.modal-in')).toHaveCount(0);
+  expect(storedOutcomes(backend)).toEqual([]);
+});
+
+test('a 401 on the send later keeps it for that courier: signing out asks first, another courier never sends it, the courier\'s next sign-in does @both-looks', async ({ app, courier, context, backend }) => {
+  await courier.startSignedIn({ bannerGone: true });
+  const courierId = backend.query<{ id: number }>('SELECT id FROM users WHERE email = ?', DEMO_EMAIL)[0]!.id;
+  await context.setOffline(true);
+  await record(app, 'ZV-2501', 'Delivered');
+  await keepIt(app);
+  await lapse(backend, await tokenOf(app));
+  await context.setOffline(false);
+  await expect.poll(() => deferredSends(app).length).toBe(1);
+  await outboxLine(app).click();
+  await expect(app.page.locator('.outbox-sheet .outbox-note')).toHaveText('Waiting for you to sign in again.');
+  await app.page.locator('.outbox-sheet .outbox-close').click();
+
+  await courier.logOut();
+  await expect(app.dialog().locator('.dialog-text')).toHaveText('1 outcome is not sent yet. Sign out anyway? They will be sent when you sign in again.');
+  await app.answerDialog('OK');
+  await app.loginScreenShown(true);
+
+  await courier.signIn(DISPATCHER_EMAIL, DEMO_PASSWORD);
+  await courier.signedIn();
+  await expect(outboxLine(app)).toBeHidden();
+  // Signing out with nothing of theirs waiting asks nothing.
+  await courier.logOut();
+  await app.loginScreenShown(true);
+  expect(deferredSends(app)).toHaveLength(1);
+  expect(storedOutcomes(backend)).toEqual([]);
+
+  await courier.signIn();
+  await courier.signedIn();
+  await expect(app.banner().locator('.notification-text')).toHaveText('1 outcome sent', { timeout: 8000 });
+  expect(storedOutcomes(backend).map((r) => [r.order_number, r.user_id])).toEqual([['ZV-2501', courierId]]);
+  expect(deferredSends(app)).toHaveLength(2);
+});
+
+test('signing out with outcomes waiting can be called off: the courier stays signed in', async ({ app, courier, context }) => {
+  await courier.startSignedIn({ bannerGone: true });
+  await context.setOffline(true);
+  for (const order of ['ZV-2601', 'ZV-2602']) {
+    await record(app, order, 'Delivered');
+    await keepIt(app);
+  }
+  await courier.logOut();
+  await expect(app.dialog().locator('.dialog-text')).toHaveText('2 outcomes are not sent yet. Sign out anyway? They will be sent when you sign in again.');
+  await app.answerDialog('Cancel');
+  await app.loginScreenShown(false);
+  expect(JSON.parse((await app.store()).api_token!)).toEqual(expect.any(String));
+});
+
+test('a chat reply without signal is kept, marked, and sent once when signal returns; a refused one says why and can be tried again @both-looks', async ({ app, courier, page, context, backend }) => {
+  await courier.startSignedIn({ bannerGone: true });
+  const conversationId = backend.query<{ id: number }>('SELECT id FROM conversations ORDER BY id')[0]!.id;
+  await openChat(app);
+  await openConversation(app, conversationId);
+  const screen = app.currentScreen();
+  const bar = screen.locator('.messagebar textarea');
+  const replies = (text: string) => backend.query('SELECT id FROM replies WHERE reply = ?', text);
+
+  await context.setOffline(true);
+  await bar.fill('On my way up');
+  await screen.locator('.send-link').click();
+  const kept = screen.locator('.conversation-messages .message').last();
+  await expect(kept.locator('.message-text')).toHaveText('On my way up');
+  await expect(kept.locator('.message-delivery')).toHaveText('Waiting for signal');
+  await expect(bar).toHaveValue('');
+  await context.setOffline(false);
+  await expect(kept.locator('.message-delivery')).toHaveCount(0);
+  await expect.poll(() => replies('On my way up').length).toBe(1);
+  await expect(screen.locator('.messagebar .form-failure')).toHaveText('');
+
+  const hostile = '<b>blocked</b> by the server';
+  await page.route('**/api/auth/addReply', (route) => route.fulfill({ status: 403, json: { message: hostile } }), { times: 1 });
+  await bar.fill('Door code?');
+  await screen.locator('.send-link').click();
+  const refused = screen.locator('.conversation-messages .message').last();
+  await expect(refused.locator('.message-delivery')).toContainText(`Not sent: ${hostile}`);
+  await expect(refused.locator('.message-delivery b')).toHaveCount(0);
+  await refused.getByRole('button', { name: 'Try again' }).click();
+  await expect(refused.locator('.message-delivery')).toHaveCount(0);
+  await expect.poll(() => replies('Door code?').length).toBe(1);
+  expect(replies('On my way up')).toHaveLength(1);
+});
