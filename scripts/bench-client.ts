@@ -18,12 +18,14 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { chromiumPath } from '../tests/e2e/support/chromium.js';
+import { copyStarts } from './bench_copy_start.js';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const CONFIRMS = Number(process.env.BENCH_CONFIRMS ?? 20);
 const OPENINGS = Number(process.env.BENCH_OPENINGS ?? 100);
-// BENCH_ONLY=confirm, heap or confirm,heap: only the order updates and/or the openings of About.
+// BENCH_ONLY=confirm, heap or confirm,heap: only the order updates and/or the openings of About;
+// BENCH_ONLY=copy: only the starts from the phone's copy, online and with no network.
 const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',')) : null;
 const PASSWORD = 'bench-password';
 const EMAIL = 'courier@zaviro.test';
@@ -606,6 +608,24 @@ function printStarts(app: Start[], bare: Start[]): void {
   }
 }
 
+/** Starts from the phone's copy with a session stored: online, and with no network at all. */
+async function printCopyStarts(browser: Browser, app: Served): Promise<void> {
+  const signIn = async (page: Page) => {
+    await page.locator('#login-email').fill(EMAIL);
+    await page.locator('#login-password').fill(PASSWORD);
+    await page.locator('#login-button').click();
+    await page.locator('#login-screen.modal-in').waitFor({ state: 'detached', timeout: 30_000 });
+  };
+  const slow = (page: Page) => slowPhone(page.context(), page, { network: false });
+  const starts = await copyStarts(browser, app.url, signIn, slow, PHONE, RUNS);
+  const online = median(starts.online);
+  const offline = median(starts.offline);
+  console.log(`\nStart from the phone's copy with a session stored, median of ${RUNS} alternating runs each (${CPU_SLOWDOWN}x CPU, same cache; to the end of the start-up wait):`);
+  console.log(`  online                        ${ms(online).padStart(14)}   each run: ${starts.online.map(Math.round).join(' ')}`);
+  console.log(`  no network                    ${ms(offline).padStart(14)}   each run: ${starts.offline.map(Math.round).join(' ')}`);
+  console.log(`  no network / online           ${`${(offline / online).toFixed(2)} x`.padStart(14)}   ${starts.allHome ? 'every start opened Home' : 'some starts ended on the login screen'}`);
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'zaviro-bench-client-'));
   const servers: Served[] = [];
@@ -625,6 +645,10 @@ async function main(): Promise<void> {
       await longLists(browser, app);
       return;
     }
+    if (ONLY?.has('copy')) {
+      await printCopyStarts(browser, app);
+      return;
+    }
     if (ONLY) {
       await signedInParts(browser, app, { confirm: ONLY.has('confirm'), heap: ONLY.has('heap') });
       return;
@@ -640,6 +664,7 @@ async function main(): Promise<void> {
       process.stdout.write(`  run ${run + 1}/${RUNS} done\n`);
     }
     printStarts(appStarts, bareStarts);
+    await printCopyStarts(browser, app);
     if (process.env.BENCH_START_ONLY === '1') {
       printLighthouse(app, bare);
       return;

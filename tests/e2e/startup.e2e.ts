@@ -118,12 +118,23 @@ test.describe('a stored session', () => {
     });
   }
 
-  test('a session check that fails leaves the login screen up', async ({ app, backend, page }) => {
+  test('a session check refused with an error status leaves the login screen up', async ({ app, backend, page }) => {
     const login = await realToken(backend.url);
-    await page.route('**/main/api/auth/check_user', (route) => route.abort('connectionrefused'));
+    await page.route('**/main/api/auth/check_user', (route) => route.fulfill({ status: 500, body: '' }));
     await app.start(sessionOf(login));
     await app.loginScreenShown(true);
     await expect(app.page.locator('.preloader-modal')).toHaveCount(0);
+    await expect(page.locator('#no-signal-line')).toBeHidden();
+  });
+
+  test('a session check that gets no answer at all opens Home as signed in, and says there is no signal', async ({ app, backend, page }) => {
+    const login = await realToken(backend.url);
+    await page.route('**/main/api/auth/check_user', (route) => route.abort('connectionrefused'));
+    await app.start(sessionOf(login));
+    await app.loginScreenShown(false);
+    await expect(app.page.locator('.preloader-modal')).toHaveCount(0);
+    await expect(page.locator('#greeting')).toHaveText(`Welcome ${login.username}`);
+    await expect(page.locator('#no-signal-line')).toBeVisible();
   });
 });
 

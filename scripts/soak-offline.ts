@@ -1,0 +1,249 @@
+// `npm run soak:offline`: a courier's day with bad signal, in Chromium against the reference back
+// end. Outcomes are recorded through the app's order form through blackouts of random length
+// (Playwright's offline switch); during some blackouts the page is closed and the app opened again
+// from the phone's own copy, and once the back end is restarted while outcomes wait on the phone.
+// Prints outcomes recorded, stored, lost and doubled, and the time from signal back to stored.
+// Prints figures; never a pass or fail.
+//
+//   SOAK_OUTCOMES (200) outcomes; SOAK_BLACKOUTS (10); SOAK_REOPENS (3); SOAK_SEED for the random lengths.
+import { chromium, devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { chromiumPath } from '../tests/e2e/support/chromium.js';
+
+const ROOT = fileURLToPath(new URL('../', import.meta.url));
+const OUTCOMES = Number(process.env.SOAK_OUTCOMES ?? 200);
+const BLACKOUTS = Number(process.env.SOAK_BLACKOUTS ?? 10);
+const REOPENS = Number(process.env.SOAK_REOPENS ?? 3);
+const PASSWORD = 'soak-password';
+const EMAIL = 'courier@zaviro.test';
+const KEEP = 'Send when signal returns';
+const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+// A small seeded generator, so that a run can be repeated with the same blackouts.
+let seed = Number(process.env.SOAK_SEED ?? Date.now() % 1_000_000);
+const firstSeed = seed;
+function random(): number {
+  seed = (seed * 1103515245 + 12345) % 2147483648;
+  return seed / 2147483648;
+}
+const between = (low: number, high: number) => low + Math.floor(random() * (high - low + 1));
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen({ host: '127.0.0.1', port: 0 }, () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => done(port));
+    });
+  });
+}
+
+interface Backend {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** The reference back end on `port`, over `dataDir`: restarted, it is the same server with the same data. */
+function startBackend(clientDir: string, dataDir: string, port: number): Promise<Backend> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: clientDir, DEMO_PASSWORD: PASSWORD, LOG_LEVEL: 'silent', DATABASE_URL: '' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  return new Promise((done, fail) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /serving at (http:\/\/\S+?)\/?\s/.exec(out);
+      if (found) {
+        done({
+          url: found[1]!,
+          async stop() {
+            child.kill('SIGTERM');
+            await exited;
+          },
+        });
+      }
+    });
+    child.once('exit', (code) => fail(new Error(`the back end stopped (${code}) before serving`)));
+  });
+}
+
+/** The outcomes stored, by order number: how many rows and when the first arrived (ms). */
+function stored(dataDir: string, prefix: string): Map<string, { rows: number; arrived: number }> {
+  const db = new Database(join(dataDir, 'zaviro.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const rows = db.prepare('SELECT order_number, COUNT(*) AS n, MIN(created_at) AS first FROM order_updates WHERE order_number LIKE ? GROUP BY order_number').all(`${prefix}%`) as Array<{ order_number: string; n: number; first: string }>;
+    return new Map(rows.map((r) => [r.order_number, { rows: r.n, arrived: Date.parse(r.first) }]));
+  } finally {
+    db.close();
+  }
+}
+
+async function choose(page: Page, picker: string, label: string): Promise<void> {
+  await page.locator(`#${picker}`).click();
+  await page.locator('.smart-select-sheet.modal-in .item-radio', { hasText: label }).first().click();
+  await page.locator('.smart-select-sheet').waitFor({ state: 'detached' });
+}
+
+/** Waits for the app to settle: busy indicator down. */
+async function settled(page: Page): Promise<void> {
+  await page.locator('.preloader-modal').waitFor({ state: 'detached' });
+}
+
+type Recorded = 'sent' | 'kept';
+
+/** One outcome through the order form, as a courier records it; kept for later when no answer comes. */
+async function record(page: Page, order: string, reason: string | null): Promise<Recorded> {
+  const number = page.locator('#order-form input[name="order_number"]');
+  await number.fill(order);
+  await choose(page, 'status-picker', reason ? 'Returned' : 'Delivered');
+  if (reason) await choose(page, 'reason-picker', reason);
+  await page.locator('#order-submit').click();
+  await page.locator('.dialog.modal-in .dialog-button', { hasText: 'OK' }).click();
+  const keep = page.getByRole('button', { name: KEEP });
+  // The answer (form cleared, dialog gone) or the offer to keep it.
+  await page.waitForFunction(
+    (label) => {
+      const offered = [...document.querySelectorAll('button')].some((b) => b.textContent === label);
+      const cleared = (document.querySelector('#order-form input[name="order_number"]') as HTMLInputElement).value === '' && !document.querySelector('.dialog.modal-in');
+      return offered || cleared;
+    },
+    KEEP,
+    { timeout: 60_000 },
+  );
+  if ((await keep.count()) === 0) return 'sent';
+  await keep.click();
+  await page.waitForFunction(() => (document.querySelector('#order-form input[name="order_number"]') as HTMLInputElement).value === '');
+  return 'kept';
+}
+
+async function copyKept(page: Page): Promise<void> {
+  await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated', undefined, { timeout: 30_000 });
+}
+
+function quantile(values: number[], q: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'zaviro-soak-'));
+  let browser: Browser | undefined;
+  let backend: Backend | undefined;
+  try {
+    const clientDir = join(work, 'client');
+    await build({ configFile: join(ROOT, 'app/vite.config.ts'), logLevel: 'warn', build: { outDir: clientDir, emptyOutDir: true } });
+    writeFileSync(join(clientDir, 'settings.json'), JSON.stringify({ animate: false }));
+    const dataDir = join(work, 'data');
+    const port = await freePort();
+    backend = await startBackend(clientDir, dataDir, port);
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+    const context: BrowserContext = await browser.newContext({ ...devices['Pixel 7'] });
+    let page = await context.newPage();
+    await page.goto(backend.url + '/');
+    await page.locator('#login-email').fill(EMAIL);
+    await page.locator('#login-password').fill(PASSWORD);
+    await page.locator('#login-button').click();
+    await page.locator('#login-screen.modal-out').waitFor();
+    await settled(page);
+    await copyKept(page);
+    const reasons = await page.locator('#reason-picker select option').evaluateAll((options) => options.map((o) => o.textContent ?? '').filter((t) => t !== 'Please select Reason'));
+
+    const prefix = `SOAK-${firstSeed}-`;
+    const recorded: string[] = [];
+    let kept = 0;
+    const signalBack: number[] = [];
+    // Which blackouts close and reopen the page, and the one that restarts the back end.
+    const reopenAt = new Set(Array.from({ length: REOPENS }, (_, i) => Math.floor(((i + 1) * BLACKOUTS) / (REOPENS + 1))));
+    const restartAt = Math.floor(BLACKOUTS / 2) - 1 >= 0 && !reopenAt.has(Math.floor(BLACKOUTS / 2) - 1) ? Math.floor(BLACKOUTS / 2) - 1 : BLACKOUTS - 1;
+    // The outcomes shared out: online stretches and blackouts take turns; each blackout records some.
+    const perStretch = Math.ceil(OUTCOMES / (2 * BLACKOUTS));
+    let n = 0;
+    const recordSome = async (count: number, offline: boolean) => {
+      for (let i = 0; i < count && n < OUTCOMES; i++, n++) {
+        const order = `${prefix}${String(n).padStart(4, '0')}`;
+        // Offline after an offline start, the reason list may not be there yet: returns wait for it.
+        const canReturn = (await page.locator('#reason-picker select option').count()) > 1;
+        const reason = canReturn && n % 5 === 0 ? reasons[n % reasons.length]! : null;
+        const outcome = await record(page, order, reason);
+        recorded.push(order);
+        if (outcome === 'kept') kept++;
+        else if (offline) throw new Error(`${order} was answered during a blackout`);
+      }
+    };
+
+    const started = Date.now();
+    for (let b = 0; b < BLACKOUTS; b++) {
+      await recordSome(between(Math.max(1, perStretch - 4), perStretch + 4), false);
+      await context.setOffline(true);
+      const waitingBefore = recorded.length;
+      await recordSome(between(Math.max(1, perStretch - 4), perStretch + 4), true);
+      if (reopenAt.has(b)) {
+        await page.close();
+        page = await context.newPage();
+        await page.goto(`http://127.0.0.1:${port}/`);
+        await settled(page);
+        await page.locator('#no-signal-line').waitFor({ state: 'visible' });
+        await recordSome(between(1, 4), true);
+      }
+      if (b === restartAt) {
+        await backend.stop();
+        backend = await startBackend(clientDir, dataDir, port);
+      }
+      // The rest of the blackout: a random stretch with the phone in the pocket.
+      await pause(between(200, 4000));
+      const waiting = recorded.slice(waitingBefore);
+      await context.setOffline(false);
+      const back = Date.now();
+      const deadline = back + 120_000;
+      for (;;) {
+        const now = stored(dataDir, prefix);
+        if (waiting.every((order) => now.has(order))) {
+          for (const order of waiting) signalBack.push(now.get(order)!.arrived - back);
+          break;
+        }
+        if (Date.now() > deadline) {
+          console.log(`blackout ${b + 1}: ${waiting.filter((o) => !now.has(o)).length} outcomes not stored 120 s after signal returned`);
+          break;
+        }
+        await pause(50);
+      }
+    }
+    await recordSome(OUTCOMES - n, false);
+    // Whatever still waits gets its chance: the app sends every outbox_retry_ms at most.
+    const deadline = Date.now() + 60_000;
+    while (Date.now() < deadline && !recorded.every((o) => stored(dataDir, prefix).has(o))) await pause(200);
+
+    const final = stored(dataDir, prefix);
+    const lost = recorded.filter((order) => !final.has(order));
+    const doubled = [...final.values()].filter((s) => s.rows > 1).length;
+    const rows = [...final.values()].reduce((sum, s) => sum + s.rows, 0);
+    console.log(`Soak without signal (seed ${firstSeed}): ${BLACKOUTS} blackouts, page closed and reopened ${reopenAt.size} times, back end restarted once (blackout ${restartAt + 1}), ${Math.round((Date.now() - started) / 1000)} s`);
+    console.log(`  outcomes recorded     ${recorded.length} (${kept} kept on the phone, ${recorded.length - kept} answered at once)`);
+    console.log(`  stored                ${final.size} outcomes in ${rows} rows`);
+    console.log(`  lost                  ${lost.length}${lost.length ? ` (${lost.slice(0, 5).join(', ')}${lost.length > 5 ? ', ...' : ''})` : ''}`);
+    console.log(`  doubled               ${doubled}`);
+    console.log(`  signal back to stored p50 ${quantile(signalBack, 0.5)} ms, p95 ${quantile(signalBack, 0.95)} ms, max ${Math.max(...signalBack)} ms (${signalBack.length} kept outcomes)`);
+  } finally {
+    await browser?.close();
+    await backend?.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
