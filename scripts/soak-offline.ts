@@ -156,7 +156,7 @@ async function main(): Promise<void> {
     await page.locator('#login-email').fill(EMAIL);
     await page.locator('#login-password').fill(PASSWORD);
     await page.locator('#login-button').click();
-    await page.locator('#login-screen.modal-out').waitFor();
+    await page.locator('#login-screen.modal-in').waitFor({ state: 'detached' });
     await settled(page);
     await copyKept(page);
     const reasons = await page.locator('#reason-picker select option').evaluateAll((options) => options.map((o) => o.textContent ?? '').filter((t) => t !== 'Please select Reason'));
@@ -211,7 +211,9 @@ async function main(): Promise<void> {
       for (;;) {
         const now = stored(dataDir, prefix);
         if (waiting.every((order) => now.has(order))) {
-          for (const order of waiting) signalBack.push(now.get(order)!.arrived - back);
+          const times = waiting.map((order) => now.get(order)!.arrived - back);
+          signalBack.push(...times);
+          console.log(`  blackout ${b + 1}/${BLACKOUTS}: ${waiting.length} kept, all stored ${Math.max(0, ...times)} ms after signal returned${reopenAt.has(b) ? '; page closed and reopened' : ''}${b === restartAt ? '; back end restarted' : ''}`);
           break;
         }
         if (Date.now() > deadline) {
