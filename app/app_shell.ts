@@ -2,7 +2,8 @@
 // that keeps the app shell on the phone, so that a later start is drawn from that copy and the app
 // opens with no network at all. Kept: the page, scripts, styles, pictures and icons of this build
 // (one precache list, so a new build replaces the whole copy), and the last settings.json, which is
-// always asked for from the network first. API answers and live events are never kept.
+// always asked for from the network first (the kept one after 3 s without an answer). API answers
+// and live events are never kept.
 import { VitePWA } from 'vite-plugin-pwa';
 import type { Plugin } from 'vite';
 import { APP_ICONS, FIRM_BLUE } from './app_icons.js';
@@ -60,7 +61,9 @@ export function appShell(): Plugin[] {
         {
           urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/settings.json'),
           handler: 'NetworkFirst',
-          options: { cacheName: SETTINGS_CACHE, expiration: { maxEntries: 1 } },
+          // With weak signal a request may hang rather than fail: the kept copy is used after 3 s
+          // (the network's answer, when it comes, still replaces it for the next start).
+          options: { cacheName: SETTINGS_CACHE, expiration: { maxEntries: 1 }, networkTimeoutSeconds: 3 },
         },
       ],
     },
