@@ -72,6 +72,7 @@ function checkWhenSignalReturns(): void {
         showNoSignal(false);
         const answer = hasStoredSession() ? readAnswer(text, 'check_user') : null;
         if (!answer || !looselyTrue(answer.field('auth'))) return openLoginScreen();
+        listenAsStoredUser();
         loadAnnouncements(() => undefined);
       },
       failure(problem) {
