@@ -70,7 +70,10 @@ async function start(): Promise<void> {
   setUpLoginScreen();
   removeTabHighlight();
   writeDateLine(new Date());
+  // The real-time client is asked for here, not after the first screen: a notice published while
+  // the session check is out must reach the app. The library still arrives in its own chunk.
   listenForNotices();
+  openLiveChannel();
   useMainServer();
   bindOrderForm();
   placeOutboxLine();
@@ -82,13 +85,11 @@ async function start(): Promise<void> {
 /**
  * Once the start-up wait is over and the login screen (or the restored app) takes input: a Login
  * the courier tapped before the app's code arrived is carried out now, as a tap of this moment;
- * then what the first screen does not need. The start-up subscription was made in its place; the real-time
- * library arrives now and binds it.
+ * then what the first screen does not need.
  */
 function afterFirstScreen(): void {
   carryOutEarlyTap();
   void import('./shell/named_colours.js').catch((error: unknown) => log('The named colours did not load:', String(error)));
-  openLiveChannel();
   warmScreens();
   keepInstalledCopy();
   startOutboxSending();

@@ -45,16 +45,15 @@ test('a copy of the client served as plain files asks for its settings.json once
   await courier.signedIn();
 });
 
-test('the real-time library comes once the login screen is usable, and a notice published right after start arrives @both-looks', async ({ app, page, backend }) => {
+test('the real-time library comes in a file of its own once the login screen is usable, and a notice published right after start arrives @both-looks', async ({ app, page, backend }) => {
   await app.start({ user_id: '7' }, { settle: false });
   await app.subscribed(CHANNEL);
   await backend.publish(CHANNEL, EVENT, { auth_id: 7, message: 'Parcel ZV-1002 is ready' });
   await expect(app.banner().locator('.notification-text b')).toHaveText('Parcel ZV-1002 is ready');
   const { resources, usable } = await timings(page);
   const library = resources.find((r) => /^\/assets\/pusher-[\w-]{8}\.js$/.test(r.name));
-  const check = resources.find((r) => r.name === '/main/api/auth/check_user')!;
   expect(library, 'the real-time library is a file of its own').toBeTruthy();
-  // Asked for only after start-up had run and the session check (the start-up wait) had its answer.
+  // Asked for by start-up, after the login screen was drawn (a notice during the session check:
+  // notices.e2e.ts).
   expect(library!.startTime).toBeGreaterThan(usable);
-  expect(library!.startTime).toBeGreaterThanOrEqual(check.responseEnd);
 });

@@ -23,6 +23,29 @@ test.describe('an app-wide notice', () => {
     });
   }
 
+  test('published while the session check is out is shown: the live channel opens at start-up, not after the check @both-looks', async ({ app, courier, backend, page }) => {
+    const session = await courier.storedSession();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((done) => (release = done));
+    let checks = 0;
+    await page.route('**/main/api/auth/check_user', async (route) => {
+      checks += 1;
+      await held;
+      await route.continue();
+    });
+    await app.start(session, { settle: false });
+    await app.subscribed(CHANNEL);
+    // The check is still held: the busy indicator is up and the login screen covers the app.
+    expect(checks).toBe(1);
+    await expect(page.locator('.preloader-modal')).toHaveCount(1);
+    await app.loginScreenShown(true);
+    await backend.publish(CHANNEL, EVENT, { auth_id: Number(session.user_id), message: 'Parcel ZV-1004 is at the depot' });
+    await expect(app.banner().locator('.notification-text b')).toHaveText('Parcel ZV-1004 is at the depot');
+    release();
+    await app.loginScreenShown(false);
+    await app.settled();
+  });
+
   test('sent with the operator command reaches the signed-in courier', async ({ app, courier, backend }) => {
     await app.start();
     await courier.signIn();

@@ -20,8 +20,8 @@ const handlers = new Map<string, PayloadHandler>();
 /** The handler key (channel and event) that an event name on the private channel goes to. */
 const keyOfEvent = new Map<string, string>();
 
-// The client library is not needed to draw the first screen: it is fetched once that screen is
-// usable (openLiveChannel). Subscriptions made before then are bound when it has arrived.
+// The client library is not needed to draw the first screen: it is fetched in its own chunk when
+// start-up asks for it (openLiveChannel). Subscriptions made before then are bound when it has arrived.
 let libraryWanted: () => void = () => undefined;
 const libraryAllowed = new Promise<void>((allow) => (libraryWanted = allow));
 
