@@ -77,13 +77,18 @@ test.describe('a loader that cannot open its screen abandons the navigation', ()
 test('/chat opens 1000 ms after the tap with the back end down, its dialog stays until its conversations request has failed, and earlier screens stay in place from then on', async ({ app, courier, backend, page }) => {
   await courier.startSignedIn({ bannerGone: true });
   const pagesInView = () => page.locator('#view-home > .page').evaluateAll((els) => els.map((el) => el.getAttribute('data-name')));
-  // Before Chat, a screen the view leaves forward is dropped.
+  // Before Chat, only the screen just under the current one stays; one further down is dropped.
   await app.open('/about/');
   // The next link goes into the screen in front, so About must be in before it is followed.
   await expect(app.currentScreen()).toHaveAttribute('data-name', 'about');
   await app.open('/merchant/first');
   await expect(app.currentScreen()).toHaveAttribute('data-name', 'not-found');
-  expect(await pagesInView()).toEqual(['home', 'not-found']);
+  expect(await pagesInView()).toEqual(['home', 'about', 'not-found']);
+  await app.open('/merchant/second');
+  await expect(app.currentScreen().locator('.navbar .title')).toHaveText('Not found');
+  await expect.poll(() => pagesInView()).toEqual(['home', 'not-found', 'not-found']);
+  await app.currentScreen().locator('.navbar .back').first().click();
+  await expect.poll(() => pagesInView()).toEqual(['home', 'not-found']);
   // Back to a dropped screen loads it again.
   await app.currentScreen().locator('.navbar .back').first().click();
   await expect(app.currentScreen()).toHaveAttribute('data-name', 'about');

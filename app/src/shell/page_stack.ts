@@ -1,8 +1,10 @@
-// How the main view keeps its pages. Framework7 drops every screen but the current and the one
-// below it; on top of that:
+// How the main view keeps its pages. Without preloading of the previous page, Framework7 would drop
+// every screen the view leaves forward; instead:
+// - the screen just under the current one stays in place, so Back returns to it as it was (its
+//   list, its scroll), with no second loading; screens further down are dropped;
 // - the Home page is part of the main page, built once and never rebuilt, so it is never dropped;
-// - after "stacked pages" is switched on, screens that the view leaves forward stay in place
-//   (they are simply not removed), while a screen left backward is discarded as usual;
+// - after "stacked pages" is switched on, every screen that the view leaves forward stays in place,
+//   while a screen left backward is discarded as usual;
 // - going back to a screen that was dropped loads it again from its route, and a screen that has
 //   left the history (after a jump back) leaves the view too, so what shows matches the history.
 import type { Router } from 'framework7/types';
@@ -63,8 +65,9 @@ export function managePages(router: Router.Router): void {
   const homePage = internals.$el.children('.page')[0];
   const inHistory = (page: PageElement) => internals.history.includes(page.f7Page?.route?.url ?? '\u0000');
   const pageOf = (el: unknown): PageElement => (el as ArrayLike<HTMLElement>)[0] ?? (el as HTMLElement);
-  const kept = (page: PageElement) =>
-    page === homePage || (stacked && page.classList?.contains('page-previous') && inHistory(page));
+  // While a navigation runs, every earlier screen still in the history is spared; once the route
+  // has changed, prune drops those that are neither stacked nor just under the current screen.
+  const kept = (page: PageElement) => page === homePage || (page.classList?.contains('page-previous') && inHistory(page));
 
   // A kept page is not being removed: it gets neither the remove event (which would tear its
   // state down) nor the removal itself.
@@ -79,8 +82,11 @@ export function managePages(router: Router.Router): void {
   };
   const prune = () => {
     const pages = Array.from(internals.$el.children('.page')) as PageElement[];
+    const current = pages.findIndex((page) => page.classList.contains('page-current'));
+    const justUnder = current > 0 ? pages[current - 1] : undefined;
     for (const page of pages) {
-      if (page === homePage || page.classList.contains('page-current') || inHistory(page)) continue;
+      if (page === homePage || page.classList.contains('page-current')) continue;
+      if (inHistory(page) && (stacked || page === justUnder)) continue;
       pageCallback('beforeRemove', [page], 'previous', undefined, {});
       removePage([page]);
     }
