@@ -1,6 +1,7 @@
 // The Chat screen against crafted answers: its opening requests, the four panels, the status
 // table, the search fields, send and accept, the live events, and hostile texts.
 import { test, expect } from './support/fixtures.js';
+import type { Locator } from '@playwright/test';
 import { answer, chatAnswers, chatPanel, conversationRecord, fields, openChat, person, showPanel } from './support/chat.js';
 
 const HOSTILE = `<img src=x onerror="window.__hacked=1">&amp;"'`;
@@ -264,4 +265,29 @@ test('a conversation row shows avatar_base followed by its photo path, or the pl
   await chatPanel(app, 'chat').locator('.conversation-row a').nth(1).click();
   const sent = await app.lastRequest('getConversationById');
   expect(fields(sent.body)).toEqual([['conversation_id', '7']]);
+});
+
+test('a conversation row shows the back end\'s short time and never cuts the name while there is room @both-looks', async ({ app, courier, page }) => {
+  await courier.startSignedIn({ bannerGone: true });
+  await openChat(app);
+  const row = chatPanel(app, 'chat').locator('.conversation-row').first();
+  await expect(row.locator('.item-title')).toHaveText('Demo Dispatcher ');
+  // The time today, otherwise the date: never the stored timestamp.
+  await expect(row.locator('.item-after')).toHaveText(/^\d{2}:\d{2}$|^[A-Z][a-z]{2} \d{1,2}(, \d{4})?$/);
+  const cut = (title: Locator) => title.evaluate((el) => el.scrollWidth > el.clientWidth);
+  expect(await cut(row.locator('.item-title'))).toBe(false);
+
+  // A server that sends a long timestamp, shown as received: the name still keeps its room.
+  await chatAnswers(page, { conversations: [conversationRecord(6, { firstname: 'Dana', lastname: 'Dispatcher', updated_at: '2026-12-25T12:04:34.846Z' })] });
+  await app.currentScreen().locator('.navbar .back').first().click();
+  await openChat(app);
+  const crafted = chatPanel(app, 'chat').locator('.conversation-row').first();
+  await expect(crafted.locator('.item-title')).toHaveText('Dana Dispatcher ');
+  expect(await cut(crafted.locator('.item-title'))).toBe(false);
+  const boxes = await crafted.evaluate((el) => {
+    const box = (selector: string) => el.querySelector(selector)!.getBoundingClientRect();
+    return { title: box('.item-title'), after: box('.item-after') };
+  });
+  expect(boxes.after.left).toBeGreaterThanOrEqual(boxes.title.right - 0.5);
+  await expect(crafted.locator('.item-after')).toHaveText('2026-12-25T12:04:34.846Z');
 });

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HISTORY_PAGE } from '../../server/src/db/stores/conversations.js';
 import {
   acceptedNotice,
+  conversationTime,
   NO_FRIENDS,
   NO_REQUESTS,
   NOBODY_FOUND,
@@ -114,6 +115,11 @@ describe('a friend request', () => {
     expect(ofA[0]).toMatchObject({ firstname: 'Eli', lastname: 'Stone', profile_photo: null, message: '' });
     expect(ofB).toEqual([{ ...ofA[0], firstname: 'Dee', lastname: 'Park' }]);
     expect(Object.keys(ofA[0]!).sort()).toEqual(['conversation_id', 'firstname', 'lastname', 'message', 'profile_photo', 'updated_at']);
+    // When it last moved, as a short text for people, written from the stored time.
+    const stored = String(await server.value('SELECT updated_at FROM conversations WHERE id = ?', [ofA[0]!.conversation_id]));
+    expect(ofA[0]!.updated_at).not.toBe(stored);
+    expect([conversationTime(stored), conversationTime(stored, new Date(Date.now() - 60_000))]).toContain(ofA[0]!.updated_at);
+    expect(ofA[0]!.updated_at).toMatch(/^\d{2}:\d{2}$|^[A-Z][a-z]{2} \d{1,2}(, \d{4})?$/);
 
     expect(people(await calls.friends(a)).map((p) => [p.id, p.accept_status])).toEqual([[b.id, 1]]);
     expect(people(await calls.friends(b)).map((p) => [p.id, p.accept_status])).toEqual([[a.id, 1]]);
@@ -330,5 +336,23 @@ describe('a live event that cannot be published', () => {
     } finally {
       await lonely.close();
     }
+  });
+});
+
+describe('the time a conversation row shows', () => {
+  // Local times: the text is written in the back end's own time zone.
+  const now = new Date(2026, 11, 25, 12, 4, 0);
+  it.each([
+    { name: 'earlier today: the time, minutes with two digits', at: new Date(2026, 11, 25, 9, 5, 0), text: '09:05' },
+    { name: 'just after midnight today', at: new Date(2026, 11, 25, 0, 0, 30), text: '00:00' },
+    { name: 'yesterday: the date', at: new Date(2026, 11, 24, 23, 59, 0), text: 'Dec 24' },
+    { name: 'earlier this year', at: new Date(2026, 2, 5, 8, 0, 0), text: 'Mar 5' },
+    { name: 'an earlier year: with its year', at: new Date(2025, 11, 25, 12, 4, 0), text: 'Dec 25, 2025' },
+  ])('$name', ({ at, text }) => {
+    expect(conversationTime(at.toISOString(), now)).toBe(text);
+  });
+
+  it('a stored text that is no time is passed on as it is', () => {
+    expect(conversationTime('not a time', now)).toBe('not a time');
   });
 });

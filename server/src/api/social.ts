@@ -136,9 +136,10 @@ export function registerSocialRoutes(app: FastifyInstance, { stores, publisher }
     }
   });
 
-  api.post('/api/auth/getConversationsByUserId', { schema: conversationListSchema, config: forUser }, async (request) =>
-    (await stores.conversations.listFor(currentUser(request).userId)).map(toConversation),
-  );
+  api.post('/api/auth/getConversationsByUserId', { schema: conversationListSchema, config: forUser }, async (request) => {
+    const now = new Date();
+    return (await stores.conversations.listFor(currentUser(request).userId)).map((row) => toConversation(row, now));
+  });
 
   api.post('/api/auth/getConversationById', { schema: historySchema, config: { auth: 'required' } }, async (request, reply) => {
     const found = await memberConversation(reply, request.body.conversation_id, currentUser(request).userId);

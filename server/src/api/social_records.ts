@@ -3,6 +3,7 @@ import type { ConversationRecord } from '../db/stores/conversations.js';
 import type { PersonRow } from '../db/stores/people.js';
 import { UPLOADS_PATH } from '../uploads/serve.js';
 import type { Conversation, Person } from './schemas/social.js';
+import { conversationTime } from './social_texts.js';
 
 export interface NameParts {
   firstname: string;
@@ -53,15 +54,18 @@ export function toPerson(row: PersonRow, photosAt: string): Person {
   };
 }
 
-/** A conversation carries the picture's name, which the app appends to its `avatar_base`. */
-export function toConversation(row: ConversationRecord): Conversation {
+/**
+ * A conversation carries the picture's name, which the app appends to its `avatar_base`, and when
+ * it last moved as a short text for people, not the stored timestamp.
+ */
+export function toConversation(row: ConversationRecord, now: Date = new Date()): Conversation {
   const { firstname, lastname } = nameParts(row);
   return {
     conversation_id: row.conversation_id,
     firstname,
     lastname,
     profile_photo: row.profile_photo === '' ? null : row.profile_photo,
-    updated_at: row.updated_at,
+    updated_at: conversationTime(row.updated_at, now),
     message: row.message,
   };
 }
