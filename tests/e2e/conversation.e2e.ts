@@ -24,14 +24,14 @@ test('the first load goes out 1000 ms after opening without last_id; three recor
   const sent = await app.lastRequest('getConversationById');
   expect(fields(sent.body)).toEqual([['conversation_id', '7']]);
   await expect(app.progressDialog()).toHaveCount(0);
-  expect(await shownEntries(app)).toEqual(['C', 'title Monday,March 2, 9:5', 'B', 'A']);
+  expect(await shownEntries(app)).toEqual(['C', 'title Monday,March 2, 9:05', 'B', 'A']);
   const screen = app.currentScreen();
   await expect(screen.locator('.messages-title').first()).toHaveText('Start of conversation');
   await expect(screen.locator('.conversation-messages .messages-title b')).toHaveText('Monday,March');
   // Sent when the author is the courier; every history entry is John Doe with the placeholder.
   await expect(screen.locator('.conversation-messages .message')).toHaveClass([/message-received/, /message-received/, /message-sent/]);
   await expect(screen.locator('.conversation-messages .message-name')).toHaveText(['John Doe', 'John Doe', 'John Doe']);
-  await expect(screen.locator('.conversation-messages .message-footer')).toHaveText(['Monday,March 2, 8:0', 'Monday,March 2, 9:5', 'Monday,March 2, 10:15']);
+  await expect(screen.locator('.conversation-messages .message-footer')).toHaveText(['Monday,March 2, 8:00', 'Monday,March 2, 9:05', 'Monday,March 2, 10:15']);
   // The tail: C is followed by a title, B by A of another type, and A is last.
   await expect(screen.locator('.conversation-messages .message')).toHaveClass([/message-tail/, /message-tail/, /message-tail/]);
   await expect(screen.locator('.navbar .title')).toHaveText('Chat');
@@ -77,7 +77,7 @@ test('paging at the top sends one load with the oldest id however many scroll re
   expect(shown[0]).toBe('older');
 });
 
-test('Send: blanks only send nothing and stay; a trailing line break goes as a trailing "<br />"; the footer of 09:05 on Monday 2 March reads "Monday,March 2, 9:5" @both-looks', async ({ app, courier, page }) => {
+test('Send: blanks only send nothing and stay; a trailing line break goes as a trailing "<br />"; the footer of 09:05 on Monday 2 March reads "Monday,March 2, 9:05" @both-looks', async ({ app, courier, page }) => {
   await courier.startSignedIn({ bannerGone: true });
   await answer(page, 'getConversationById', []);
   await openConversation(app, 4);
@@ -101,7 +101,7 @@ test('Send: blanks only send nothing and stay; a trailing line break goes as a t
   await expect(bar).toBeFocused();
   const entry = screen.locator('.conversation-messages .message').last();
   await expect(entry).toHaveClass(/message-sent/);
-  await expect(entry.locator('.message-footer')).toHaveText('Monday,March 2, 9:5');
+  await expect(entry.locator('.message-footer')).toHaveText('Monday,March 2, 9:05');
   await expect(entry.locator('.message-name')).toHaveText('Demo Courier');
   expect(await entry.locator('.message-text').innerHTML()).toBe('see you<br>');
 
@@ -159,4 +159,58 @@ test('hostile texts show as text in chat bubbles, names and banners', async ({ a
   await expect(screen.locator('.conversation-messages .message-text').last()).toHaveText(HOSTILE);
   expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined();
   await expect(page.locator('.conversation-messages img, .conversation-messages br')).toHaveCount(0);
+});
+
+test('each footer lies under its own bubble, clear of the next one and readable; at 12:04 a reply reads "Friday,December 25, 12:04" @both-looks', async ({ app, courier, page }) => {
+  await courier.startSignedIn({ bannerGone: true });
+  // One author after another and runs of one author: bubbles with and without a tail.
+  await answer(page, 'getConversationById', [
+    historyRecord(50, '2026-12-25 11:30:00', 1, 'five'),
+    historyRecord(40, '2026-12-25 11:20:00', 1, 'four'),
+    historyRecord(30, '2026-12-25 10:15:00', 2, 'three'),
+    historyRecord(20, '2026-12-25 09:05:00', 2, 'two'),
+    historyRecord(10, '2026-12-24 08:00:00', 1, 'one'),
+  ]);
+  await answer(page, 'addReply', { message: 'Reply sent.' });
+  await openConversation(app, 7);
+  await page.clock.setFixedTime(new Date(2026, 11, 25, 12, 4));
+  const screen = app.currentScreen();
+  await screen.locator('.messagebar textarea').fill('on my way');
+  await screen.locator('.send-link').click();
+  const last = screen.locator('.conversation-messages .message').last();
+  await expect(last.locator('.message-text')).toHaveText('on my way');
+  await expect(last.locator('.message-footer')).toHaveText('Friday,December 25, 12:04');
+  await expect(screen.locator('.conversation-messages .message-footer')).toHaveText([
+    'Thursday,December 24, 8:00',
+    'Friday,December 25, 9:05',
+    'Friday,December 25, 10:15',
+    'Friday,December 25, 11:20',
+    'Friday,December 25, 11:30',
+    'Friday,December 25, 12:04',
+  ]);
+  const layout = await screen.locator('.conversation-messages .message').evaluateAll((messages) =>
+    messages.map((message) => {
+      const footer = message.querySelector('.message-footer')!;
+      const box = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom, height: r.height };
+      };
+      return {
+        footer: box(footer),
+        bubble: box(message.querySelector('.message-bubble')!),
+        message: box(message),
+        fontSize: parseFloat(getComputedStyle(footer).fontSize),
+      };
+    }),
+  );
+  expect(layout).toHaveLength(6);
+  for (const [i, entry] of layout.entries()) {
+    // Under its own bubble, inside its own message, at a readable size.
+    expect(entry.footer.top).toBeGreaterThanOrEqual(entry.bubble.bottom);
+    expect(entry.footer.bottom).toBeLessThanOrEqual(entry.message.bottom + 0.5);
+    expect(entry.footer.height).toBeGreaterThan(0);
+    expect(entry.fontSize).toBeGreaterThanOrEqual(13);
+    const next = layout[i + 1];
+    if (next) expect(entry.footer.bottom, `footer ${i} clear of bubble ${i + 1}`).toBeLessThanOrEqual(next.bubble.top);
+  }
 });

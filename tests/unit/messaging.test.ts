@@ -2,7 +2,7 @@
 // history answer becomes entries with date titles.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fullName, statusCell } from '../../app/src/messaging/names.js';
-import { dateKey, readCreatedAt, timeText } from '../../app/src/messaging/message_time.js';
+import { dateKey, minuteText, readCreatedAt, timeText } from '../../app/src/messaging/message_time.js';
 import { messageHtml, outgoingText } from '../../app/src/messaging/message_text.js';
 
 describe('full name', () => {
@@ -33,14 +33,22 @@ describe('status table', () => {
 });
 
 describe('times', () => {
-  it('Monday 2 March at 09:05 reads "Monday,March 2, 9:5"', () => {
-    expect(timeText(new Date(2026, 2, 2, 9, 5))).toBe('Monday,March 2, 9:5');
+  it('Monday 2 March at 09:05 reads "Monday,March 2, 9:05": the minute has two digits, day and hour none', () => {
+    expect(timeText(new Date(2026, 2, 2, 9, 5))).toBe('Monday,March 2, 9:05');
+  });
+  it.each([
+    { at: new Date(2026, 11, 25, 12, 4), text: 'Friday,December 25, 12:04' },
+    { at: new Date(2026, 0, 1, 0, 0), text: 'Thursday,January 1, 0:00' },
+    { at: new Date(2026, 5, 30, 23, 59), text: 'Tuesday,June 30, 23:59' },
+    { at: new Date(2026, 8, 7, 7, 10), text: 'Monday,September 7, 7:10' },
+  ])('$at reads "$text"', ({ at, text }) => {
+    expect(timeText(at)).toBe(text);
   });
   it('the date key has no leading zeros', () => {
     expect(dateKey(new Date(2000, 2, 2))).toBe('2.3.2000');
   });
   it.each(['2026-03-02 09:05:00', '2026-03-02T09:05:00', '2026-03-02 09:05'])('%s is read as local time', (text) => {
-    expect(timeText(readCreatedAt(text))).toBe('Monday,March 2, 9:5');
+    expect(timeText(readCreatedAt(text))).toBe('Monday,March 2, 9:05');
   });
 });
 
@@ -73,16 +81,16 @@ describe('history entries', () => {
   });
   const record = (id: number, at: string, author = 2) => ({ conversation_id: id, created_at: at, user_id_fk: author, reply: `r${id}` });
   const shown = (entries: ReturnType<typeof historyBlock>['entries']) =>
-    entries.map((e) => (e.kind === 'title' ? `title ${e.parts.weekday},${e.parts.month} ${e.parts.day}, ${e.parts.hour}:${e.parts.minute}` : e.text));
+    entries.map((e) => (e.kind === 'title' ? `title ${e.parts.weekday},${e.parts.month} ${e.parts.day}, ${e.parts.hour}:${minuteText(e.parts.minute)}` : e.text));
 
   it('three records of one day give C, a title with B\'s values, B, A', () => {
     const block = historyBlock([record(3, '2026-03-02 10:00:00'), record(2, '2026-03-02 09:05:00'), record(1, '2026-03-02 08:00:00')], 1, 'a.svg');
-    expect(shown(block.entries)).toEqual(['r1', 'title Monday,March 2, 9:5', 'r2', 'r3']);
+    expect(shown(block.entries)).toEqual(['r1', 'title Monday,March 2, 9:05', 'r2', 'r3']);
     expect(block.lastId).toBe('1');
   });
   it('two days give no title; the next day goes on as a run in a later load', () => {
     expect(shown(historyBlock([record(2, '2026-03-02 10:00:00'), record(1, '2026-03-01 10:00:00')], 1, 'a').entries)).toEqual(['r1', 'r2']);
-    expect(shown(historyBlock([record(0, '2026-03-01 09:00:00')], 1, 'a').entries)).toEqual(['title Sunday,March 1, 9:0', 'r0']);
+    expect(shown(historyBlock([record(0, '2026-03-01 09:00:00')], 1, 'a').entries)).toEqual(['title Sunday,March 1, 9:00', 'r0']);
   });
   it('the author decides sent or received; every entry is named John Doe with the given picture', () => {
     const block = historyBlock([record(2, '2026-03-02 10:00:00', 1), record(1, '2026-03-03 10:00:00', 2)], '1', 'p.svg');

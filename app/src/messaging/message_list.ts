@@ -9,6 +9,7 @@ import type { Messages } from 'framework7/types';
 import { app } from '../ui/app_ref.js';
 import { escapeHtml } from '../ui/text.js';
 import type { Delivery, Entry, MessageEntry } from './history.js';
+import { minuteText } from './message_time.js';
 import { messageHtml } from './message_text.js';
 
 // A row made above the others restyles and repaints every drawn row (Framework7's sibling rules),
@@ -63,7 +64,7 @@ function cssUrl(address: string): string {
 function entryHtml(entry: Entry, tail: boolean): string {
   if (entry.kind === 'title') {
     const t = entry.parts;
-    return `<div class="messages-title"><b>${escapeHtml(`${t.weekday},${t.month}`)}</b> ${t.day}, ${t.hour}:${t.minute}</div>`;
+    return `<div class="messages-title"><b>${escapeHtml(`${t.weekday},${t.month}`)}</b> ${t.day}, ${t.hour}:${minuteText(t.minute)}</div>`;
   }
   const avatar = cssUrl(entry.avatar);
   return `<div class="message message-${entry.type}${tail ? ' message-tail' : ''}">

@@ -14,10 +14,15 @@ export function timeParts(date: Date): TimeParts {
   return { weekday: WEEKDAYS[date.getDay()]!, month: MONTHS[date.getMonth()]!, day: date.getDate(), hour: date.getHours(), minute: date.getMinutes() };
 }
 
-/** "Monday,March 2, 9:5": no blank after the first comma, no leading zeros. */
+/** The minute with two digits: "9:5" would read as 9:50. */
+export function minuteText(minute: number): string {
+  return String(minute).padStart(2, '0');
+}
+
+/** "Monday,March 2, 9:05": no blank after the first comma, no leading zero on day or hour. */
 export function timeText(date: Date): string {
   const t = timeParts(date);
-  return `${t.weekday},${t.month} ${t.day}, ${t.hour}:${t.minute}`;
+  return `${t.weekday},${t.month} ${t.day}, ${t.hour}:${minuteText(t.minute)}`;
 }
 
 /** "2.3.2000": day, month number, year. */
