@@ -1,7 +1,9 @@
 // A request that fails says so under its form, beside the banners: the login with no answer, and an
 // order update cut off or refused. The line is announced (role="alert") and clears once it no longer holds.
-import { test, expect, DEMO_EMAIL, DEMO_PASSWORD, type App } from './support/fixtures.js';
-import type { Route } from '@playwright/test';
+import { test, expect, DEMO_EMAIL, DEMO_PASSWORD, type App, type Courier } from './support/fixtures.js';
+import type { Locator, Page, Route } from '@playwright/test';
+import { answer, chatAnswers, chatPanel, historyRecord, openChat, openConversation, person, showPanel } from './support/chat.js';
+import { expectLineSeen } from './support/line_seen.js';
 
 const NO_CONNECTION = 'No connection to the server. Try again when you have signal.';
 
@@ -118,3 +120,136 @@ test.describe('a failed order update keeps the form and says why under it', () =
     await expect(orderLine(app)).toHaveText('Not sent: no connection.');
   });
 });
+
+// Every form's failure line, in both looks: brought into view when shown, on top of everything,
+// and readable over what is really behind it.
+const NEXT_YEAR = String(new Date().getUTCFullYear() + 1);
+const cutOff = (page: Page, path: string, method = 'POST') =>
+  page.route(`**${path}`, (route) => (route.request().method() === method ? route.abort('internetdisconnected') : route.continue()));
+
+async function openScreen(app: App, path: string, name: string): Promise<void> {
+  await app.open(path);
+  await expect(app.currentScreen()).toHaveAttribute('data-name', name, { timeout: 5000 });
+  await expect(app.progressDialog()).toHaveCount(0);
+  await app.settled();
+}
+
+/** Taps `control` as a courier who has scrolled just far enough to see it, at the screen's bottom. */
+async function tapAtTheBottom(control: Locator): Promise<void> {
+  await control.evaluate((el) => el.scrollIntoView({ block: 'end' }));
+  await control.click();
+}
+
+const SCREENS_WITH_A_LINE: Array<{ screen: string; fail: (app: App, courier: Courier, page: Page) => Promise<Locator> }> = [
+  {
+    screen: 'Login',
+    async fail(app, courier, page) {
+      await cutOff(page, '/main/api/auth/login');
+      await app.start();
+      await courier.signIn();
+      return loginLine(app);
+    },
+  },
+  {
+    screen: 'DASHBOARD (order update)',
+    async fail(app, courier, page) {
+      await courier.startSignedIn({ bannerGone: true });
+      await cutOff(page, '/api/auth/updateOrderStatus');
+      await orderNumber(app).fill('ZV-1001');
+      await app.choose('status-picker', 'Delivered');
+      await tapAtTheBottom(page.locator('#order-submit'));
+      await app.answerDialog('OK');
+      return orderLine(app);
+    },
+  },
+  {
+    screen: 'Create Account',
+    async fail(app, _courier, page) {
+      await app.start();
+      await page.locator('#create-account-link').click();
+      await expect(app.currentScreen()).toHaveAttribute('data-name', 'register');
+      await cutOff(page, '/case/api/auth/signup');
+      await tapAtTheBottom(app.currentScreen().getByRole('button', { name: 'Sign Up', exact: true }));
+      return app.currentScreen().locator('.register-sign-up + .form-failure');
+    },
+  },
+  {
+    screen: 'Complaint',
+    async fail(app, courier, page) {
+      await courier.startSignedIn({ bannerGone: true });
+      await openScreen(app, '/incident-report', 'complaint');
+      await app.currentScreen().locator('.complaint-category').click();
+      await page.locator('.smart-select-sheet.modal-in .item-radio', { hasText: 'Harassment' }).click();
+      await expect(page.locator('.smart-select-sheet')).toHaveCount(0);
+      await app.currentScreen().locator('[name="location"]').fill('Depot gate');
+      await cutOff(page, '/api/auth/createReport');
+      await tapAtTheBottom(app.currentScreen().getByRole('button', { name: 'Send' }));
+      return app.currentScreen().locator('.complaint-send + .form-failure');
+    },
+  },
+  {
+    screen: 'Migration Info',
+    async fail(app, courier, page) {
+      await courier.startSignedIn({ bannerGone: true });
+      await openScreen(app, '/migration-info', 'migration-info');
+      await cutOff(page, '/api/auth/createMigration');
+      await tapAtTheBottom(app.currentScreen().getByRole('button', { name: 'Send' }));
+      return app.currentScreen().locator('.migration-send + .form-failure');
+    },
+  },
+  {
+    screen: 'Payment',
+    async fail(app, courier, page) {
+      await app.start(await courier.storedSession());
+      await app.loginScreenShown(false);
+      await app.settled();
+      await openScreen(app, '/payment/', 'payment');
+      const screen = app.currentScreen();
+      const card = { name: 'Ada Cardholder', number: '4242 4242 4242 4242', cvc: '123', exp_month: '12', exp_year: NEXT_YEAR, amount: '5' };
+      for (const [field, value] of Object.entries(card)) await screen.locator(`[data-field="${field}"]`).fill(value);
+      await cutOff(page, '/catalogue/stripe');
+      await tapAtTheBottom(screen.getByRole('button', { name: 'Pay Now' }));
+      return screen.locator('.payment-pay + .form-failure');
+    },
+  },
+  {
+    screen: 'Chat (Add Friend)',
+    async fail(app, courier, page) {
+      await courier.startSignedIn({ bannerGone: true });
+      await chatAnswers(page, { search: [person(21, 9)] });
+      await openChat(app);
+      await showPanel(app, 'add');
+      await chatPanel(app, 'add').locator('input').fill('Lee');
+      const button = chatPanel(app, 'add').locator('.chat-list-searched button', { hasText: 'Add Friend' });
+      await expect(button).toBeVisible();
+      await cutOff(page, '/api/auth/sendRequest');
+      await button.click();
+      return chatPanel(app, 'add').locator('.chat-search + .form-failure');
+    },
+  },
+  {
+    screen: 'the conversation',
+    async fail(app, courier, page) {
+      await courier.startSignedIn({ bannerGone: true });
+      // Enough messages that bubbles lie behind the message bar.
+      await answer(page, 'getConversationById', Array.from({ length: 12 }, (_, i) => historyRecord(100 - i, '2026-03-02 09:05:00', i % 2 ? 1 : 2, `message ${i}`)));
+      await openConversation(app, 4);
+      await cutOff(page, '/api/auth/addReply');
+      await app.currentScreen().locator('.messagebar textarea').fill('on my way');
+      await app.currentScreen().locator('.send-link').click();
+      return app.currentScreen().locator('.messagebar .form-failure');
+    },
+  },
+];
+
+for (const { screen, fail } of SCREENS_WITH_A_LINE) {
+  test(`${screen}: the failure line is brought into view, on top and readable over what is behind it @both-looks`, async ({ app, courier, page }) => {
+    const line = await fail(app, courier, page);
+    await expect(line).toHaveText(/^(Not sent: no connection\.|No connection to the server\. Try again when you have signal\.)$/);
+    await app.settled();
+    await expect(app.progressDialog()).toHaveCount(0);
+    // Banners come and go on their own: the line must be seen without them.
+    await expect(app.banner()).toHaveCount(0, { timeout: 6000 });
+    await expectLineSeen(line);
+  });
+}

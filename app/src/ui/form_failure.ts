@@ -39,6 +39,9 @@ export function failureLineAfter(anchor: Element): FailureLine {
         control.addEventListener('click', () => action.run(), { once: true });
         line.after(control);
       }
+      // The line (and its control) may have appeared below the screen's edge (a send button at the
+      // bottom): it is brought into view, clear of the bars (its scroll margins).
+      (control ?? line).scrollIntoView({ block: 'nearest', inline: 'nearest' });
     },
     clear() {
       line.textContent = '';
