@@ -139,6 +139,58 @@ test.describe('payment', () => {
     expect(first!.body).toBe(`card%5Bnumber%5D=4000+0000+0000+0002&card%5Bcvc%5D=123&card%5Bexp_month%5D=12&card%5Bexp_year%5D=${NEXT_YEAR}`);
   });
 
+  test('a declined card, a payment cut off, one over the balance due, then a good one: the success alert shows the sentence without quotation marks and clears every earlier line @both-looks', async ({ app, courier, page }) => {
+    await start(app, courier);
+    await openScreen(app, '/payment/', 'payment');
+    await expect(app.currentScreen().locator('.payment-balance')).toHaveText('Balance: 125.00');
+    const line = app.currentScreen().locator('.payment-pay + .form-failure');
+    await fillCard(app, { ...GOOD_CARD, number: '4000 0000 0000 0002' }, '10');
+    await payNow(app);
+    await expect(errorRow(app)).toHaveText('Your card was declined.');
+    await expect(errorRow(app)).toBeVisible();
+    await app.settled();
+
+    // The card is mended; the payment itself is cut off on the way.
+    await app.currentScreen().locator('[data-field="number"]').fill(GOOD_CARD.number);
+    await page.route('**/catalogue/stripe', (route) => (route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.continue()));
+    await payNow(app);
+    await expect(line).toHaveText('Not sent: no connection.');
+    await app.settled();
+    await page.unroute('**/catalogue/stripe');
+
+    // More than is due is refused by the back end, and nothing is paid.
+    await app.currentScreen().locator('[data-field="amount"]').fill('150');
+    await expect(line).toHaveText('');
+    await payNow(app);
+    await expect(line).toHaveText('Not sent: The amount is more than the balance due (125.00).');
+    await app.settled();
+    expect(app.backend.query('SELECT amount_cents FROM catalogue_payments')).toEqual([]);
+
+    await app.currentScreen().locator('[data-field="amount"]').fill('10');
+    await payNow(app);
+    await expect(app.dialog().locator('.dialog-text')).toHaveText('Payment of 10.00 received. Your balance is now 115.00.');
+    await expect(errorRow(app)).toBeHidden();
+    await expect(line).toHaveText('');
+    await app.answerDialog('OK');
+    expect(app.backend.query('SELECT amount_cents FROM catalogue_payments')).toEqual([{ amount_cents: 1000 }]);
+  });
+
+  test('an answer that is no JSON string shows in the alert as it came', async ({ app, courier, page }) => {
+    const answers = ['{"message":"Paid"}', 'Paid in full', '"unterminated'];
+    await page.route('**/catalogue/stripe', (route) =>
+      route.request().method() === 'POST' ? route.fulfill({ contentType: 'application/json', body: answers.shift()! }) : route.continue(),
+    );
+    await start(app, courier);
+    await openScreen(app, '/payment/', 'payment');
+    for (const shown of ['{"message":"Paid"}', 'Paid in full', '"unterminated']) {
+      await fillCard(app, GOOD_CARD, '1');
+      await payNow(app);
+      await expect(app.dialog().locator('.dialog-text')).toHaveText(shown);
+      await app.answerDialog('OK');
+      await expect(app.page.locator('.dialog.modal-in')).toHaveCount(0);
+    }
+  });
+
   test('a good card posts amount, stripeToken and user_id in order and the answer shows as text; no card field reaches the catalogue or a log', async ({ app, courier }) => {
     await start(app, courier);
     await openScreen(app, '/payment/', 'payment');

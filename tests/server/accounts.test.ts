@@ -96,6 +96,10 @@ describe('signup', () => {
     ['no last name', { lastname: '' }, 'Please enter your last name.'],
     ['no mobile number', { phone_number: '' }, 'Please enter your mobile number.'],
     ['a mobile number with letters', { phone_number: 'call me' }, 'The mobile number may hold only digits, spaces, "+", "-" and brackets.'],
+    ['a mobile number of four digits', { phone_number: '0917' }, 'The mobile number must have at least 6 digits.'],
+    ['a mobile number of five digits among dashes', { phone_number: '09-17-5' }, 'The mobile number must have at least 6 digits.'],
+    ['a "+" inside the mobile number', { phone_number: '0917+555 0101' }, 'A "+" may stand only at the start of the mobile number.'],
+    ['a mobile number that begins with a dash', { phone_number: '-0917 555 0101' }, 'The mobile number must begin with a digit, or with "+" and a digit.'],
     ['a role other than courier', { role: '1' }, 'Only courier accounts can be created here.'],
   ])('refuses %s with 422, a plain message and no account', async (_label, fields, message) => {
     const before = await userCount();
@@ -103,6 +107,12 @@ describe('signup', () => {
     expect(answer.status, answer.text).toBe(422);
     expect(answer.json).toEqual({ message });
     expect(await userCount()).toBe(before);
+  });
+
+  it.each(['091755', '+63 (917) 555-0101', '0917-555-0101'])('takes the mobile number %s as it was typed', async (phone) => {
+    const answer = await signup(signupForm({ phone_number: phone }));
+    expect(answer.status, answer.text).toBe(200);
+    expect(await server.value('SELECT phone_number FROM users WHERE id = ?', [(answer.json as { id: number }).id])).toBe(phone);
   });
 });
 

@@ -117,6 +117,27 @@ describe('payments', () => {
     expect(await balance()).toBe(after);
   });
 
+  it('refuses a payment over the balance due with 422, recording nothing and leaving the token unused; the amount due settles it to 0.00', async () => {
+    // The balance is what the user owes: 125.00 here, as the demo account starts.
+    await server.query('INSERT INTO catalogue_balances (user_key, balance_cents) VALUES (?, ?)', ['owes-125', 12500]);
+    const payments = async () => Number(await server.value('SELECT COUNT(*) FROM catalogue_payments WHERE user_key = ?', ['owes-125']));
+    const over = await newToken();
+    const refused = await server.post('/catalogue/stripe', { amount: '150', stripeToken: over, user_id: 'owes-125' });
+    expect(refused.status, refused.text).toBe(422);
+    expect(refused.json).toEqual({ message: 'The amount is more than the balance due (125.00).' });
+    expect(await balance('owes-125')).toBe('125.00');
+    expect(await payments()).toBe(0);
+    expect(await server.value('SELECT used_at FROM card_tokens WHERE id = ?', [over])).toBeNull();
+
+    const settled = await server.post('/catalogue/stripe', { amount: '125', stripeToken: await newToken(), user_id: 'owes-125' });
+    expect(settled.status, settled.text).toBe(200);
+    expect(settled.json).toBe('Payment of 125.00 received. Your balance is now 0.00.');
+    expect(await balance('owes-125')).toBe('0.00');
+    const nothingDue = await server.post('/catalogue/stripe', { amount: '0.01', stripeToken: await newToken(), user_id: 'owes-125' });
+    expect(nothingDue.json).toEqual({ message: 'The amount is more than the balance due (0.00).' });
+    expect(await payments()).toBe(1);
+  });
+
   it.each<[string, Record<string, string> | (() => Promise<Record<string, string>>), string]>([
     ['a token the card service never issued', { amount: '5', stripeToken: `tok_${'0'.repeat(24)}`, user_id: '' }, 'The card token is not one the card service issued.'],
     ['no token', { amount: '5', user_id: '' }, 'The card token is missing.'],

@@ -2,7 +2,7 @@
 // token with the publishable key from the catalogue, then the amount, the token and the catalogue
 // user id are posted to the catalogue and its answer is shown as text. The card fields go only to
 // the tokenizer; "Name on Card" is never sent anywhere.
-import { isRecord, type Json } from '../service/answer.js';
+import { isRecord, parseJson, type Json } from '../service/answer.js';
 import { postForm } from '../service/client.js';
 import { settings } from '../settings.js';
 import type { Screen } from '../shell/screen.js';
@@ -23,6 +23,16 @@ interface PaymentForm {
   field(name: string): HTMLInputElement;
   errors: HTMLElement;
   failure: FailureLine;
+}
+
+/**
+ * The payment answer as the alert shows it: an answer that is a JSON text holding a string (as the
+ * reference back end sends its sentence) shows the string, without its quotation marks; any other
+ * answer shows as it came.
+ */
+export function alertText(answer: string): string {
+  const value = parseJson(answer)?.value;
+  return typeof value === 'string' ? value : answer;
 }
 
 const payment: Screen<PaymentContext> = (context, { $h, $el, $id, $onMounted }) => {
@@ -72,7 +82,10 @@ const payment: Screen<PaymentContext> = (context, { $h, $el, $id, $onMounted }) 
         postForm(`${settings().catalogue_api_base}stripe`, {}, fields, {
           success(text) {
             hideBusy();
-            showAlert(text);
+            // The attempt went through: no earlier refusal or failure stays under the form.
+            f.errors.hidden = true;
+            f.failure.clear();
+            showAlert(alertText(text));
           },
           failure(problem) {
             hideBusy();

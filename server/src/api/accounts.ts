@@ -31,7 +31,17 @@ export interface NewAccount {
 export type SignupCheck = { ok: true; account: NewAccount } | { ok: false; message: string };
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const PHONE = /^\+?[0-9][0-9 ()-]{5,}$/;
+/** The mobile number's rules, each with its own sentence: the first that fails is named. */
+const PHONE_RULES: ReadonlyArray<readonly [(phone: string) => boolean, string]> = [
+  [(phone) => /^[0-9 ()+-]*$/.test(phone), 'The mobile number may hold only digits, spaces, "+", "-" and brackets.'],
+  [(phone) => !/.\+/.test(phone), 'A "+" may stand only at the start of the mobile number.'],
+  [(phone) => /^\+?[0-9]/.test(phone), 'The mobile number must begin with a digit, or with "+" and a digit.'],
+  [(phone) => (phone.match(/[0-9]/g) ?? []).length >= 6, 'The mobile number must have at least 6 digits.'],
+];
+
+function phoneFault(phone: string): string | null {
+  return PHONE_RULES.find(([holds]) => !holds(phone))?.[1] ?? null;
+}
 
 /** The sign-up rules, in the order of the form's fields, so the first sentence names the first fault. */
 export function checkSignup(body: SignupBody): SignupCheck {
@@ -50,7 +60,8 @@ export function checkSignup(body: SignupBody): SignupCheck {
   if (firstname === '') return { ok: false, message: 'Please enter your first name.' };
   if (lastname === '') return { ok: false, message: 'Please enter your last name.' };
   if (phoneNumber === '') return { ok: false, message: 'Please enter your mobile number.' };
-  if (!PHONE.test(phoneNumber)) return { ok: false, message: 'The mobile number may hold only digits, spaces, "+", "-" and brackets.' };
+  const fault = phoneFault(phoneNumber);
+  if (fault !== null) return { ok: false, message: fault };
   if ((body.role ?? '') !== COURIER_ROLE) return { ok: false, message: 'Only courier accounts can be created here.' };
   const username = body.username === undefined || body.username === '' ? email : body.username;
   return { ok: true, account: { email, username, password, firstname, lastname, phoneNumber } };

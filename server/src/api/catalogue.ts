@@ -78,6 +78,9 @@ export function registerCatalogueRoutes(app: FastifyInstance, { stores, cfg }: P
         const check = checkPayment(request.body);
         if (!check.ok) return refuse(reply, CONTRACT_STATUS, check.message);
         const outcome = await stores.catalogue.recordPayment({ userKey: check.userKey, amountCents: check.amountCents, tokenId: check.token });
+        if (!outcome.ok && outcome.why === 'over balance') {
+          return refuse(reply, CONTRACT_STATUS, `The amount is more than the balance due (${centsText(outcome.balanceCents)}).`);
+        }
         if (!outcome.ok) {
           const messages = {
             'no account': NO_ACCOUNT,

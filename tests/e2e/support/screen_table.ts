@@ -182,6 +182,29 @@ export const SCREENS: ScreenRow[] = [
     },
   },
   {
+    // No link leads to the Announcement view: a tab link made for the test shows it, as one would.
+    name: 'announcements',
+    open: async (app, courier) => {
+      await app.start(await courier.storedSession());
+      await app.loginScreenShown(false);
+      await app.settled();
+      await expect(app.page.locator('#announcement-list .announcement-card')).not.toHaveCount(0);
+      await app.page.evaluate(() => {
+        const link = document.createElement('a');
+        link.href = '#view-announcement';
+        link.className = 'tab-link test-tab-link';
+        document.querySelector('#view-home .page-content')!.append(link);
+        link.click();
+        link.remove();
+      });
+      await expect(app.page.locator('#view-announcement')).toHaveClass(/tab-active/);
+      await expect
+        .poll(() => app.page.locator('#announcement-list img').evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete)))
+        .toBe(true);
+      await motionSettled(app.page);
+    },
+  },
+  {
     name: 'settings',
     open: async (app, courier) => {
       await signedIn(courier);

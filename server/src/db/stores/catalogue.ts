@@ -24,7 +24,12 @@ export interface NewPayment {
 
 export type PaymentOutcome =
   | { ok: true; balanceCents: number }
-  | { ok: false; why: 'no account' | 'unknown token' | 'used token' };
+  | { ok: false; why: 'no account' | 'unknown token' | 'used token' }
+  /** The balance is what is owed: a payment may settle it, never go beyond it. */
+  | { ok: false; why: 'over balance'; balanceCents: number };
+
+/** A payment made meanwhile left less due than this one pays. */
+class OverBalance extends Error {}
 
 export interface CatalogueStore {
   transactionsOf(userKey: string): Promise<TransactionRecord[]>;
@@ -32,7 +37,10 @@ export interface CatalogueStore {
   transaction(id: number): Promise<TransactionRecord[]>;
   /** The balance in cents; undefined when the user key has no catalogue account. */
   balanceOf(userKey: string): Promise<number | undefined>;
-  /** Uses the token once, records the payment and lowers the balance, all in one transaction. */
+  /**
+   * Uses the token once, records the payment and lowers the balance, all in one transaction. A
+   * payment over the balance due is refused before the token is used.
+   */
   recordPayment(payment: NewPayment): Promise<PaymentOutcome>;
 }
 
@@ -113,7 +121,9 @@ export function createCatalogueStore({ kysely }: Db): CatalogueStore {
     kysely
       .updateTable('catalogue_balances')
       .set((eb) => ({ balance_cents: eb('balance_cents', '-', p.amountCents) }))
-      .where('user_key', '=', p.userKey),
+      .where('user_key', '=', p.userKey)
+      // Checked again as the row is written: a payment made meanwhile may have lowered it.
+      .where('balance_cents', '>=', p.amountCents),
   );
 
   return {
@@ -128,18 +138,27 @@ export function createCatalogueStore({ kysely }: Db): CatalogueStore {
     async balanceOf(userKey) {
       return (await balance.first({ userKey }))?.balance_cents;
     },
-    recordPayment({ userKey, amountCents, tokenId }) {
+    async recordPayment({ userKey, amountCents, tokenId }) {
       const now = new Date().toISOString();
-      return kysely.transaction().execute(async (trx): Promise<PaymentOutcome> => {
-        if ((await balance.first({ userKey }, trx)) === undefined) return { ok: false, why: 'no account' };
-        const used = await useToken.run({ id: tokenId, now }, trx);
-        if (Number(used.numAffectedRows ?? 0) !== 1) {
-          return { ok: false, why: (await tokenExists.first({ id: tokenId }, trx)) ? 'used token' : 'unknown token' };
-        }
-        await insertPayment.run({ userKey, amountCents, tokenId, now }, trx);
-        await lowerBalance.run({ userKey, amountCents }, trx);
-        return { ok: true, balanceCents: (await balance.first({ userKey }, trx))!.balance_cents };
-      });
+      try {
+        return await kysely.transaction().execute(async (trx): Promise<PaymentOutcome> => {
+          const due = (await balance.first({ userKey }, trx))?.balance_cents;
+          if (due === undefined) return { ok: false, why: 'no account' };
+          if (amountCents > Number(due)) return { ok: false, why: 'over balance', balanceCents: Number(due) };
+          const used = await useToken.run({ id: tokenId, now }, trx);
+          if (Number(used.numAffectedRows ?? 0) !== 1) {
+            return { ok: false, why: (await tokenExists.first({ id: tokenId }, trx)) ? 'used token' : 'unknown token' };
+          }
+          await insertPayment.run({ userKey, amountCents, tokenId, now }, trx);
+          const lowered = await lowerBalance.run({ userKey, amountCents }, trx);
+          // Thrown, so that the token and the payment written above are rolled back with it.
+          if (Number(lowered.numAffectedRows ?? 0) !== 1) throw new OverBalance();
+          return { ok: true, balanceCents: (await balance.first({ userKey }, trx))!.balance_cents };
+        });
+      } catch (error) {
+        if (!(error instanceof OverBalance)) throw error;
+        return { ok: false, why: 'over balance', balanceCents: Number((await balance.first({ userKey }))?.balance_cents ?? 0) };
+      }
     },
   };
 }
