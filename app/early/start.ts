@@ -3,9 +3,12 @@
 // a few hundred milliseconds instead of after the framework has arrived and started:
 // - the look class, so the page is drawn in the look Framework7 will choose;
 // - the settings: written into the page by the back end, else asked of settings.json;
-// - the start-up session check, sent at once with the header the app would build;
+// - the start-up session check and the reason list request, sent at once with the header the app
+//   would build;
 // - a tap on Login (or Create Account) before the app's handlers exist is kept, with the busy
-//   indicator up, and carried out by the app when it is ready;
+//   indicator up, and carried out by the app when it is ready; a kept Login with no session stored
+//   goes out from here as soon as the session check has its answer (the start-up wait), so that
+//   its answer is there when the app takes the tap over;
 // - the app's full stylesheet is put on the page when it has arrived.
 // Everything is handed to the app through `window.__zaviroStart` (src/shell/early_start.ts), and
 // the app takes each piece over at its own step of start-up.
@@ -13,8 +16,8 @@
 // This script is not part of the app's modules and cannot use them: it runs before they have
 // arrived. That is why it reads the stored token itself, the one place outside the session module
 // that does: the session check must carry "Bearer " + the decoded token, exactly as the app's
-// shared header set would. It never writes the store and never logs the token.
-import type { EarlyRequest, EarlyStart, EarlyTap } from '../src/shell/early_start.js';
+// shared header set would. It never writes the store and never logs the token or the password.
+import type { EarlyRequest, EarlyStart, EarlyStartRequests, EarlyTap } from '../src/shell/early_start.js';
 
 // Put in by the build: Framework7's own busy indicator contents for each look, and the ids of the
 // stylesheet's preload and of the login screen's rules written into the page.
@@ -64,21 +67,30 @@ declare const PAGE_IDS: { styles: string; rules: string };
   const sessionStored = stored !== null && stored !== '';
   const token = stored === null ? null : parse(stored);
 
-  let check: EarlyRequest | null = null;
+  let sent: EarlyStartRequests | null = null;
   let checkTaken = false;
+  // The session check has its answer (or has failed): the start-up wait is over.
+  let checkSettled = false;
   let handedOver = false;
   let tapped: EarlyTap | null = null;
+  let login: EarlyRequest | null = null;
+  let loginTaken = false;
+  let main = '';
   const start: EarlyStart = {
     settings,
-    takeCheck() {
+    takeStartRequests() {
       checkTaken = true;
-      return check;
+      return sent;
     },
     styles: stylesheet(),
     releaseBusy,
     handOver() {
       handedOver = true;
       return tapped;
+    },
+    takeLogin() {
+      loginTaken = true;
+      return login;
     },
     drawn() {
       // The login screen's markup is all there: it may show (shell/first_frame.css).
@@ -90,20 +102,49 @@ declare const PAGE_IDS: { styles: string; rules: string };
   };
   window.__zaviroStart = start;
 
-  // The session check, as start-up sends it: a GET of the main server's check_user with the shared
-  // header set, Authorization "Bearer " + the decoded token ("Bearer null" with none stored).
-  // Without a readable store the app sends it itself.
+  // The session check and the reason list request, as start-up sends them one after the other:
+  // plain GETs of the main server's check_user and getPopulatedData with the shared header set,
+  // Authorization "Bearer " + the decoded token ("Bearer null" with none stored). Without a
+  // readable store the app sends them itself.
+  const get = (url: string, headers: Record<string, string>): EarlyRequest => {
+    const answer = fetch(url, { method: 'GET', headers: { ...headers }, credentials: 'omit' });
+    // The app reads the outcome; a failure is no unhandled rejection meanwhile.
+    answer.catch(() => undefined);
+    return { method: 'GET', url, headers, answer };
+  };
   if (storeReadable) {
     void given.then((value) => {
       if (checkTaken) return;
-      const main = isRecord(value) && typeof value.main_api_base === 'string' ? value.main_api_base : `${location.origin}/main`;
-      const url = `${main}/api/auth/check_user`;
+      main = isRecord(value) && typeof value.main_api_base === 'string' ? value.main_api_base : `${location.origin}/main`;
       const headers = { Authorization: `Bearer ${typeof token === 'string' ? token : JSON.stringify(token)}`, Accept: 'application/jsonp' };
-      const answer = fetch(url, { method: 'GET', headers: { ...headers }, credentials: 'omit' });
-      // The app reads the outcome; a failure is no unhandled rejection meanwhile.
-      answer.catch(() => undefined);
-      check = { method: 'GET', url, headers, answer };
+      const check = get(`${main}/api/auth/check_user`, headers);
+      sent = { check, reasons: get(`${main}/getPopulatedData`, headers) };
+      const settle = () => {
+        checkSettled = true;
+        sendKeptLogin();
+      };
+      check.answer.then(settle, settle);
     });
+  }
+
+  // A kept Login, as the app's login sends it: a form post of e-mail and password, as typed, to the
+  // main server's login with Accept "application/json" only. It goes out once the session check
+  // has settled with no session stored (the login screen then stays, whatever the answer says);
+  // with a session stored the app decides, after the restore. Once the app has taken the tap over
+  // and this request with it, nothing more goes out from here.
+  function sendKeptLogin(): void {
+    if (tapped !== 'login' || login || loginTaken || sessionStored || !checkSettled) return;
+    const email = (doc.getElementById('login-email') as HTMLInputElement | null)?.value ?? '';
+    const password = (doc.getElementById('login-password') as HTMLInputElement | null)?.value ?? '';
+    const url = `${main}/api/auth/login`;
+    const headers = { Accept: 'application/json', 'Content-Type': 'application/x-www-form-urlencoded' };
+    const body = new URLSearchParams([
+      ['email', email],
+      ['password', password],
+    ]).toString();
+    const answer = fetch(url, { method: 'POST', headers: { ...headers }, body, credentials: 'omit' });
+    answer.catch(() => undefined);
+    login = { method: 'POST', url, headers, body, answer };
   }
 
   // Taps before the app's handlers exist. Enter in the e-mail field goes on to the password; Enter
@@ -113,6 +154,7 @@ declare const PAGE_IDS: { styles: string; rules: string };
     tapped = what;
     (doc.activeElement as HTMLElement | null)?.blur?.();
     showBusy();
+    sendKeptLogin();
   };
   doc.addEventListener(
     'click',

@@ -62,9 +62,13 @@ async function start(): Promise<void> {
   // The page's busy indicator (a stored session, or a Login tapped early) gives way to the app's.
   early?.releaseBusy();
   showBusy();
-  // The check the page sent is this step's request when address and headers are the same.
-  const sentCheck = early?.takeCheck();
-  if (sentCheck) adoptSentEarly(sentCheck);
+  // The check and the reason list request the page sent are these steps' requests when address and
+  // headers are the same.
+  const sentEarly = early?.takeStartRequests();
+  if (sentEarly) {
+    adoptSentEarly(sentEarly.check);
+    adoptSentEarly(sentEarly.reasons);
+  }
   checkSession(afterFirstScreen);
   loadReasons();
   setUpLoginScreen();

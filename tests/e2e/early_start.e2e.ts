@@ -6,6 +6,7 @@ import { test, expect, DEMO_EMAIL, DEMO_PASSWORD } from './support/fixtures.js';
 
 const ENTRY_SCRIPT = /^\/assets\/index-[\w-]{8}\.js$/;
 const STYLESHEET = /^\/assets\/index-[\w-]{8}\.css$/;
+const SESSION_CHECK = /^\/main\/api\/auth\/check_user$/;
 
 /** Holds back the files whose path matches until the returned function is called. */
 async function holdBack(page: Page, path: RegExp): Promise<() => void> {
@@ -40,18 +41,36 @@ const SIGN_IN_WAYS = [
   { way: 'Enter in the password field', act: (page: Page) => page.locator('#login-password').press('Enter') },
 ];
 
+/** The paths of what went to the back end, in the order it went. */
+function wireOrder(app: { sent: Array<{ path: string }> }, paths: string[]): string[] {
+  return app.sent.map((r) => r.path).filter((path) => paths.includes(path));
+}
+
 for (const { way, act } of SIGN_IN_WAYS) {
-  test(`${way} before the app's code has arrived signs in once, when the app is ready @both-looks`, async ({ app, page, courier }) => {
+  test(`${way} before the app's code has arrived goes out once the session check has its answer, and signs in once @both-looks`, async ({ app, page, courier, backend }) => {
     const release = await holdBack(page, ENTRY_SCRIPT);
+    const releaseCheck = await holdBack(page, SESSION_CHECK);
     await app.start({}, { heldBack: true });
     await page.locator('#login-email').fill(DEMO_EMAIL);
     await page.locator('#login-password').fill(DEMO_PASSWORD);
     await act(page);
-    // Kept, with the busy indicator up over the screen; nothing is sent yet.
+    // Kept, with the busy indicator up over the screen; nothing is sent while the check is out.
     await expect(page.locator('.preloader-modal')).toBeVisible();
     expect(await takesTap(page, '#login-email')).toBe(false);
+    await app.lastRequest('/main/getPopulatedData');
     await appNotStarted(page);
     expect(app.requestsTo('/api/auth/login')).toHaveLength(0);
+
+    // The start-up wait is over: the login goes out at once, before the app's code is there.
+    releaseCheck();
+    await app.lastRequest('/main/api/auth/login');
+    await appNotStarted(page);
+    await expect(page.locator('.preloader-modal')).toBeVisible();
+    expect(wireOrder(app, ['/main/api/auth/check_user', '/main/getPopulatedData', '/main/api/auth/login'])).toEqual([
+      '/main/api/auth/check_user',
+      '/main/getPopulatedData',
+      '/main/api/auth/login',
+    ]);
 
     release();
     await courier.signedIn();
@@ -60,10 +79,39 @@ for (const { way, act } of SIGN_IN_WAYS) {
     expect(logins).toHaveLength(1);
     expect(logins[0]!.body).toBe(new URLSearchParams({ email: DEMO_EMAIL, password: DEMO_PASSWORD }).toString());
     expect(logins[0]!.headers['accept']).toBe('application/json');
-    // The start-up order held: the login went out after the session check had its answer.
+    expect(logins[0]!.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(logins[0]!.headers['authorization']).toBeUndefined();
+    // The app's steps took the page's requests over: none went out twice.
     expect(app.requestsTo('/main/api/auth/check_user')).toHaveLength(1);
+    expect(app.requestsTo('/main/getPopulatedData')).toHaveLength(1);
+    await expect(page.locator('#reason-picker select option')).not.toHaveCount(0);
+    const { username } = backend.query<{ username: string }>('SELECT username FROM users WHERE email = ?', DEMO_EMAIL)[0]!;
+    await expect(page.locator('#greeting')).toHaveText(`Welcome ${username}`);
   });
 }
+
+test('a Login tapped before the app\'s code has arrived with a wrong password: one login, the failure banner, the login screen stays', async ({ app, page }) => {
+  const release = await holdBack(page, ENTRY_SCRIPT);
+  await app.start({}, { heldBack: true });
+  await page.locator('#login-email').fill(DEMO_EMAIL);
+  await page.locator('#login-password').fill('not the password');
+  await page.locator('#login-button').click();
+  const sent = await app.lastRequest('/main/api/auth/login');
+  expect(sent.body).toBe(new URLSearchParams({ email: DEMO_EMAIL, password: 'not the password' }).toString());
+  await appNotStarted(page);
+
+  release();
+  await expect(app.banner().locator('.notification-text b')).toHaveText('Incorrect Email or Password');
+  await app.settled();
+  await app.loginScreenShown(true);
+  expect(app.requestsTo('/api/auth/login')).toHaveLength(1);
+  expect(await page.evaluate(() => localStorage.getItem('api_token'))).toBeNull();
+  // Tapped again, now with the app's own handler: a second login, as typed.
+  await page.locator('#login-password').fill(DEMO_PASSWORD);
+  await page.locator('#login-button').click();
+  await app.loginScreenShown(false);
+  expect(app.requestsTo('/api/auth/login')).toHaveLength(2);
+});
 
 test('what was typed before the app\'s code arrived, and where the focus is, stay when the app takes the screen over @both-looks', async ({ app, page, courier }) => {
   const release = await holdBack(page, ENTRY_SCRIPT);
@@ -98,6 +146,7 @@ test('a Create Account tapped before the app\'s code arrived opens the account f
   await app.loginScreenShown(false);
   await expect(app.currentScreen()).toHaveAttribute('data-name', 'register');
   await expect(page.locator('#main-tabbar')).toHaveClass(/toolbar-hidden/);
+  expect(app.requestsTo('/api/auth/login')).toHaveLength(0);
 });
 
 test.describe('the session check sent before the app\'s code arrived', () => {

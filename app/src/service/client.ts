@@ -138,12 +138,14 @@ export interface SentEarly {
   method: string;
   url: string;
   headers: HeaderSet;
+  /** The form body as sent; none for a GET. */
+  body?: string;
   answer: Promise<Response>;
 }
 
 let sentEarly: SentEarly[] = [];
 
-/** The app's own request with the same method, address and headers takes this one's answer over, once, instead of going out again. */
+/** The app's own request with the same method, address, headers and body takes this one's answer over, once, instead of going out again. */
 export function adoptSentEarly(request: SentEarly): void {
   sentEarly.push(request);
 }
@@ -152,7 +154,7 @@ function takeSentEarly(url: string, init: RequestInit): Promise<Response> | null
   const own = Object.entries((init.headers ?? {}) as HeaderSet);
   const same = (request: SentEarly) => {
     const theirs = Object.entries(request.headers);
-    return request.method === init.method && request.url === url && init.body === undefined && theirs.length === own.length && own.every(([name, value]) => request.headers[name] === value);
+    return request.method === init.method && request.url === url && init.body === request.body && theirs.length === own.length && own.every(([name, value]) => request.headers[name] === value);
   };
   const found = sentEarly.find(same);
   if (!found) return null;

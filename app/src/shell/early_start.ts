@@ -7,24 +7,36 @@ import type { SentEarly } from '../service/client.js';
 /** A control of the login screen tapped before the app's handlers were bound. */
 export type EarlyTap = 'login' | 'create-account';
 
-/** A request the page sent before the app's code arrived: the app's own request with the same method, address and headers takes its answer over. */
+/** A request the page sent before the app's code arrived: the app's own request with the same method, address, headers and body takes its answer over. */
 export type EarlyRequest = SentEarly;
+
+/** The two start-up requests the page sends one after the other. */
+export interface EarlyStartRequests {
+  check: EarlyRequest;
+  reasons: EarlyRequest;
+}
 
 export interface EarlyStart {
   /** The settings as the back end wrote them into the page, or the answer of settings.json (the page's own copy). */
   settings: { written: unknown } | { answer: Promise<Response> };
   /**
-   * The start-up session check the page sent (at once with the settings written into the page, or
-   * as soon as settings.json answered), for the app's step to take over; null when it has not gone
-   * out, and then the page will not send it any more.
+   * The start-up session check and reason list request the page sent (at once with the settings
+   * written into the page, or as soon as settings.json answered), for the app's steps to take
+   * over; null when they have not gone out, and then the page will not send them any more.
    */
-  takeCheck(): EarlyRequest | null;
+  takeStartRequests(): EarlyStartRequests | null;
   /** Settles once the app's full stylesheet is on the page (or could not be had). */
   styles: Promise<void>;
   /** The page's busy indicator goes: the app shows its own from here on. */
   releaseBusy(): void;
   /** The page's own handlers stop; the tap they kept (if any) is the app's to carry out. */
   handOver(): EarlyTap | null;
+  /**
+   * The login request the page sent for a kept Login (with no session stored, once the session
+   * check had settled), for the app's login to take over; null when it has not gone out, and then
+   * the page will not send it any more.
+   */
+  takeLogin(): EarlyRequest | null;
   /** Called by the page at the end of its markup: the login screen is drawn and its controls are live. */
   drawn(): void;
 }

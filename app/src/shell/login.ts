@@ -1,6 +1,6 @@
 // The login screen's Login and Create Account, and the Settings view's Logout.
 import { readAnswer } from '../service/answer.js';
-import { bearerHeader, getText, loginHeaders, postForm, url_use } from '../service/client.js';
+import { adoptSentEarly, bearerHeader, getText, loginHeaders, postForm, url_use } from '../service/client.js';
 import { showBanner, type BannerPreset } from '../ui/banner.js';
 import { askConfirm, hideBusy, showBusy } from '../ui/indicators.js';
 import { clearOnChange, failureLineAfter, type FailureLine } from '../ui/form_failure.js';
@@ -63,12 +63,15 @@ let earlyTap: EarlyTap | null = null;
 /**
  * A Login (or Create Account) tapped before the app's code had arrived: carried out once, when
  * the start-up wait is over, as the tap would have been had it come then. When the session
- * restore has closed the login screen meanwhile, the tap is dropped: the courier is in.
+ * restore has closed the login screen meanwhile, the tap is dropped: the courier is in. A login
+ * request the page already sent for the tap (with the same fields) is this login's request.
  */
 export function carryOutEarlyTap(): void {
   const tap = earlyTap;
   earlyTap = null;
+  const sent = earlyStart()?.takeLogin() ?? null;
   if (!tap || !loginScreenShown()) return;
+  if (sent) adoptSentEarly(sent);
   if (tap === 'login') login();
   else createAccount();
 }
