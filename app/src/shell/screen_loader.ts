@@ -83,7 +83,9 @@ export function screenLoader<Row extends LoaderRow>(row: Row, screen: ScreenModu
       }
       if (context === null) return abandon('the answer holds no record');
       if (row.homeTab.after) activateHomeTab();
-      if (row.closedBy === 'the loader') indicator.close();
+      // At once: the screen coming in is what shows next. A dialog fading out over the page's
+      // entry transition costs that transition frames on a slow phone, and the screen is in later.
+      if (row.closedBy === 'the loader') indicator.close({ atOnce: true });
       else context = { ...context, indicator } satisfies IndicatorContext;
       const props = context;
       module.then(

@@ -12,7 +12,8 @@ export function hideBusy(): void {
 }
 
 export interface ProgressDialog {
-  close(): void;
+  /** `atOnce`: gone in this frame, without the dialog's fade-out. */
+  close(options?: { atOnce?: boolean }): void;
 }
 
 /** Opens a progress dialog; the handle closes exactly that dialog, once. */
@@ -42,10 +43,10 @@ export function readyProgress(): ReadyProgress {
       dialog.open();
       let open = true;
       return {
-        close() {
+        close({ atOnce = false } = {}) {
           if (!open) return;
           open = false;
-          dialog.close();
+          dialog.close(!atOnce);
         },
       };
     },
