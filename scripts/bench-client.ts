@@ -24,8 +24,9 @@ const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const CONFIRMS = Number(process.env.BENCH_CONFIRMS ?? 20);
 const OPENINGS = Number(process.env.BENCH_OPENINGS ?? 100);
-// BENCH_ONLY=confirm, heap or confirm,heap: only the order updates and/or the openings of About;
-// BENCH_ONLY=copy: only the starts from the phone's copy, online and with no network.
+// BENCH_ONLY=confirm, heap, open or a list of them: only the order updates, the openings of About
+// (heap) and/or the screens opened through their loaders; BENCH_ONLY=copy: only the starts from the
+// phone's copy, online and with no network.
 const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',')) : null;
 const PASSWORD = 'bench-password';
 const EMAIL = 'courier@zaviro.test';
@@ -86,11 +87,17 @@ interface PageReport {
   shifts: Array<{ start: number; value: number; sources: string[] }>;
   confirms: number[];
   sent: number[];
+  /** With credentials given (the sign-in start): when Login was tapped, its request went out, the courier was in. */
+  tapped: number | null;
+  loginSent: number | null;
+  signedIn: number | null;
 }
 
 declare global {
   interface Window {
     __bench: PageReport;
+    /** Set before the page's scripts by the sign-in start: typed in and Login tapped as soon as the screen is usable. */
+    __benchCredentials?: { email: string; password: string };
   }
 }
 
@@ -102,7 +109,7 @@ declare global {
  * update the OK tap's time and the time the request is handed to the network.
  */
 function observe(): void {
-  const report: PageReport = { usable: null, longtasks: [], shifts: [], confirms: [], sent: [] };
+  const report: PageReport = { usable: null, longtasks: [], shifts: [], confirms: [], sent: [], tapped: null, loginSent: null, signedIn: null };
   window.__bench = report;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) report.longtasks.push({ start: e.startTime, duration: e.duration });
@@ -124,6 +131,7 @@ function observe(): void {
       if (field && box && box.width > 0 && box.height > 0 && box.top >= 0 && box.bottom <= innerHeight) {
         if (document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === field) {
           report.usable = performance.now();
+          if (window.__benchCredentials) signIn(window.__benchCredentials);
           return;
         }
       }
@@ -131,6 +139,24 @@ function observe(): void {
     requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
+  // The courier types in (the fields take the text as typing would) and taps Login at once; they
+  // are in when the session record holds a token and the login screen has been closed.
+  const signIn = ({ email, password }: { email: string; password: string }): void => {
+    const fill = (selector: string, text: string) => {
+      const input = document.querySelector<HTMLInputElement>(selector)!;
+      input.value = text;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    };
+    fill('#login-email', email);
+    fill('#login-password', password);
+    report.tapped = performance.now();
+    document.querySelector<HTMLElement>('#login-button')!.click();
+    const watch = (): void => {
+      if (localStorage.getItem('api_token') && !document.getElementById('app')?.classList.contains('login-covers')) report.signedIn = performance.now();
+      else requestAnimationFrame(watch);
+    };
+    requestAnimationFrame(watch);
+  };
   document.addEventListener(
     'click',
     (event) => {
@@ -143,6 +169,7 @@ function observe(): void {
   window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     if (url.includes('/updateOrderStatus')) report.sent.push(performance.now());
+    if (url.includes('/api/auth/login')) report.loginSent ??= performance.now();
     return fetchFirst(input, init);
   };
 }
@@ -195,6 +222,30 @@ function cumulativeShift(shifts: PageReport['shifts']): number {
     best = Math.max(best, sum);
   }
   return best;
+}
+
+/** A cold start in which Login is tapped as soon as the screen is usable: when the courier is in. */
+interface SignInStart {
+  usable: number;
+  /** From the tap to the login request handed to the network. */
+  tapToRequest: number;
+  signedIn: number;
+}
+
+async function coldSignIn(browser: Browser, target: Served): Promise<SignInStart> {
+  const context = await browser.newContext({ ...PHONE });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript((credentials) => (window.__benchCredentials = credentials), { email: EMAIL, password: PASSWORD });
+    await page.addInitScript(OBSERVER);
+    await slowPhone(context, page, { network: true });
+    await page.goto(target.url + '/', { waitUntil: 'commit' });
+    await page.waitForFunction(() => window.__bench?.signedIn !== null, undefined, { timeout: 120_000, polling: 250 });
+    const report = await page.evaluate(() => window.__bench);
+    return { usable: report.usable!, tapToRequest: report.loginSent! - report.tapped!, signedIn: report.signedIn! };
+  } finally {
+    await context.close();
+  }
 }
 
 async function coldStart(browser: Browser, target: Served): Promise<Start> {
@@ -361,6 +412,121 @@ async function openAboutAndBack(page: Page): Promise<void> {
   await page.locator('#view-home > .page-current .navbar .link.back').first().click();
   await settledOn('home');
   await page.evaluate(() => document.querySelectorAll('a.bench-link').forEach((a) => a.remove()));
+}
+
+// ---------- screens that open through a loader, beside About's direct opening ----------
+
+/** Each screen reached from Home: its path, its page's name, the waits its row specifies, and its own request's path. */
+const OPENED: Array<{ path: string; name: string; wait: number; request: string | null }> = [
+  { path: '/about/', name: 'about', wait: 0, request: null },
+  { path: '/about', name: 'about', wait: 1000, request: '/api/auth/getAboutApp' },
+  { path: '/contact', name: 'contact', wait: 1000, request: null },
+  { path: '/profile', name: 'profile', wait: 1000, request: '/api/auth/getProfileInfoByUserId/' },
+  { path: '/notifications', name: 'notifications', wait: 1000, request: '/api/auth/getNotificationByUserId/' },
+  { path: '/migration-info', name: 'migration-info', wait: 1000, request: '/api/auth/getMigrationsInfoByUserId/' },
+  { path: '/incident-report', name: 'complaint', wait: 0, request: '/api/auth/getPopulatedData' },
+  { path: '/incident-report/REPORT/', name: 'summary', wait: 1000, request: '/api/auth/getReportById/' },
+  { path: '/transactions/', name: 'transactions', wait: 1000, request: '/catalog/book/' },
+  { path: '/transactions/details/1/', name: 'transaction-details', wait: 1000, request: '/catalog/transaction/' },
+  { path: '/payment/', name: 'payment', wait: 1000, request: '/stripe/' },
+  // Last: they switch the view to stacked pages for the rest of the run.
+  { path: '/chat', name: 'chat', wait: 1000, request: null },
+  { path: '/conversation/1/', name: 'conversation', wait: 1000, request: null },
+];
+const OPEN_ROUNDS = Number(process.env.BENCH_OPEN_ROUNDS ?? 3);
+
+interface Opening {
+  /** From the link's tap to the first frame with the screen in place, its entry transition over. */
+  open: number;
+  /** The screen's own request, from its start to its answer's end (resource timing). */
+  request: number;
+}
+
+/**
+ * Taps a link to `path` on the current page and waits for the screen to be in; then goes back
+ * to Home. Times are on the page's own clock.
+ */
+async function openOnce(page: Page, path: string, name: string, request: string | null): Promise<Opening> {
+  const timing = await page.evaluate(
+    ({ path, name, request }) =>
+      new Promise<Opening>((done) => {
+        (globalThis as unknown as { __name?: (f: unknown) => unknown }).__name ??= (f) => f;
+        const view = document.querySelector('#view-home')!;
+        const link = document.createElement('a');
+        link.href = path;
+        link.className = 'bench-link';
+        view.querySelector(':scope > .page-current .page-content')!.append(link);
+        let tapped = 0;
+        link.addEventListener('click', (event) => (tapped = event.timeStamp), { once: true });
+        const check = (): void => {
+          const current = view.querySelector(':scope > .page-current');
+          if (current?.getAttribute('data-name') === name && !/router-transition/.test(view.className) && !current.classList.contains('page-transitioning')) {
+            const at = performance.now();
+            const entries = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => request !== null && e.name.includes(request) && e.startTime >= tapped);
+            const last = entries.at(-1);
+            done({ open: at - tapped, request: last ? last.responseEnd - last.startTime : 0 });
+          } else requestAnimationFrame(check);
+        };
+        link.click();
+        requestAnimationFrame(check);
+      }),
+    { path, name, request },
+  );
+  // Chat and the conversation close their dialog on their first answer: it must be gone before Back.
+  await page.locator('.dialog.modal-in, .preloader-modal').first().waitFor({ state: 'detached', timeout: 30_000 });
+  await page.evaluate(() => {
+    document.querySelectorAll('a.bench-link').forEach((a) => a.remove());
+    (document.querySelector('#view-home') as unknown as { f7View: { router: { back(): void } } }).f7View.router.back();
+  });
+  await page.waitForFunction(
+    () => {
+      const view = document.querySelector('#view-home')!;
+      const current = view.querySelector(':scope > .page-current');
+      return current?.getAttribute('data-name') === 'home' && !/router-transition/.test(view.className) && !current.classList.contains('page-transitioning');
+    },
+    undefined,
+    { timeout: 30_000, polling: 50 },
+  );
+  // The 500 ms restyle and the 3 s banners of a screen just left are over before the next tap.
+  await page.waitForTimeout(600);
+  return timing;
+}
+
+async function loaderOpenings(browser: Browser, app: Served): Promise<void> {
+  const session = await signedIn(browser, app);
+  const { page, cdp } = session;
+  try {
+    // A report of the courier's own, for the summary screen.
+    const report = await page.evaluate(async () => {
+      const token = JSON.parse(localStorage.getItem('api_token')!) as string;
+      const body = new URLSearchParams({ user_id: JSON.parse(localStorage.getItem('user_id')!) as string, category_id: '1', location: 'Bench Street 1', coord_x: '14.5', coord_y: '121.0', incident_description: 'bench' });
+      const answer = await fetch('/case/api/auth/createReport', { method: 'POST', headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' }, body });
+      return ((await answer.json()) as { id: number }).id;
+    });
+    await cdp.send('Network.emulateNetworkConditions', { ...NETWORK, latency: 150 });
+    const screens = OPENED.map((s) => ({ ...s, path: s.path.replace('REPORT', String(report)) }));
+    // The warm app: every screen's code has arrived and each has opened once before it is timed.
+    const times = new Map<string, Opening[]>(screens.map((s) => [s.path, []]));
+    for (let round = 0; round <= OPEN_ROUNDS; round++) {
+      for (const s of screens) {
+        const t = await openOnce(page, s.path, s.name, s.request);
+        if (round > 0) times.get(s.path)!.push(t);
+      }
+    }
+    const direct = median(times.get('/about/')!.map((t) => t.open));
+    console.log(`\nScreens opened from Home (${CPU_SLOWDOWN}x CPU, 150 ms RTT, warm app; median of ${OPEN_ROUNDS}; the tap to the screen in place, its transition over):`);
+    console.log(`  ${'route'.padEnd(28)}${'open'.padStart(10)}${'request'.padStart(10)}${'- waits, request'.padStart(18)}${'beyond /about/'.padStart(16)}`);
+    for (const s of screens) {
+      const list = times.get(s.path)!;
+      const open = median(list.map((t) => t.open));
+      const request = median(list.map((t) => t.request));
+      const own = median(list.map((t) => t.open - s.wait - t.request));
+      const beyond = s.path === '/about/' ? '' : ms(own - direct);
+      console.log(`  ${s.path.padEnd(28)}${ms(open).padStart(10)}${ms(request).padStart(10)}${ms(own).padStart(18)}${beyond.padStart(16)}`);
+    }
+  } finally {
+    await session.context.close();
+  }
 }
 
 /** The order updates, then the openings of About, in one signed-in page. */
@@ -579,7 +745,7 @@ function quantile(values: number[], q: number): number {
 const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 const ms = (value: number) => `${Math.round(value).toLocaleString('en')} ms`;
 
-function printStarts(app: Start[], bare: Start[]): void {
+function printStarts(app: Start[], bare: Start[], signIns: SignInStart[]): void {
   const rows: Array<[string, (s: Start) => number, (v: number) => string, boolean?]> = [
     ['bytes before usable, raw', (s) => s.raw, kB, true],
     ['  as sent (bodies)', (s) => s.sent, kB, true],
@@ -601,7 +767,12 @@ function printStarts(app: Start[], bare: Start[]): void {
     const times = ratio && b > 0 ? `${(a / b).toFixed(2)} x` : '';
     console.log(`  ${label.padEnd(30)}${format(a).padStart(14)}${format(b).padStart(14)}${times.padStart(12)}`);
   }
+  const bareUsable = median(bare.map((s) => s.usable));
+  const signedIn = median(signIns.map((s) => s.signedIn));
+  console.log(`  ${'signed in, Login tapped'.padEnd(30)}${ms(signedIn).padStart(14)}${''.padStart(14)}${`${(signedIn / bareUsable).toFixed(2)} x`.padStart(12)}`);
+  console.log(`  ${'  as soon as usable'.padEnd(30)}(of the bare page's usable time; the tap at ${ms(median(signIns.map((s) => s.usable)))}, its request ${ms(median(signIns.map((s) => s.tapToRequest)))} later)`);
   console.log(`  usable, each run: app ${app.map((s) => Math.round(s.usable)).join(' ')}; bare ${bare.map((s) => Math.round(s.usable)).join(' ')}`);
+  console.log(`  signed in, each run: ${signIns.map((s) => Math.round(s.signedIn)).join(' ')}; tap to request ${signIns.map((s) => Math.round(s.tapToRequest)).join(' ')}`);
   for (const [name, starts] of [['this app', app], ['the bare page', bare]] as const) {
     console.log(`  arrived before ${name} was usable (last run; raw / as sent):`);
     for (const f of starts.at(-1)!.list) console.log(`    ${f.path.padEnd(40)}${kB(f.raw).padStart(10)}${kB(f.sent).padStart(10)}`);
@@ -650,20 +821,27 @@ async function main(): Promise<void> {
       return;
     }
     if (ONLY) {
-      await signedInParts(browser, app, { confirm: ONLY.has('confirm'), heap: ONLY.has('heap') });
+      if (ONLY.has('confirm') || ONLY.has('heap')) await signedInParts(browser, app, { confirm: ONLY.has('confirm'), heap: ONLY.has('heap') });
+      if (ONLY.has('open')) await loaderOpenings(browser, app);
       return;
     }
     // One start of each first, not counted: the servers' and the browser's first requests are slower.
     for (const target of [app, bare]) await coldStart(browser, target);
+    await coldSignIn(browser, app);
     const appStarts: Start[] = [];
     const bareStarts: Start[] = [];
+    const signIns: SignInStart[] = [];
     for (let run = 0; run < RUNS; run++) {
-      // Alternating, and each round in the other order, so drift on the machine hits both alike.
-      const order = run % 2 === 0 ? [app, bare] : [bare, app];
-      for (const target of order) (target === app ? appStarts : bareStarts).push(await coldStart(browser, target));
+      // Alternating, and each round in the other order, so drift on the machine hits all alike.
+      const order = run % 2 === 0 ? (['app', 'bare', 'sign-in'] as const) : (['sign-in', 'bare', 'app'] as const);
+      for (const which of order) {
+        if (which === 'app') appStarts.push(await coldStart(browser, app));
+        else if (which === 'bare') bareStarts.push(await coldStart(browser, bare));
+        else signIns.push(await coldSignIn(browser, app));
+      }
       process.stdout.write(`  run ${run + 1}/${RUNS} done\n`);
     }
-    printStarts(appStarts, bareStarts);
+    printStarts(appStarts, bareStarts, signIns);
     await printCopyStarts(browser, app);
     if (process.env.BENCH_START_ONLY === '1') {
       printLighthouse(app, bare);
@@ -671,6 +849,8 @@ async function main(): Promise<void> {
     }
 
     await signedInParts(browser, app, { confirm: true, heap: true });
+
+    await loaderOpenings(browser, app);
 
     await longLists(browser, app);
 
