@@ -26,10 +26,11 @@ for (const c of CASES) {
       .poll(() => app.logged.find((line) => line.startsWith('Zaviro did not start:')))
       .toContain(`Page keeping cannot start: the Framework7 router lacks ${c.internal}.`);
     // Start-up stopped there: the app took no login screen over and sent none of its requests (the
-    // one session check is the page's own, sent before the app's code arrived, and never read).
+    // one session check and the one reason list request are the page's own, sent before the app's
+    // code arrived, and never read).
     await app.loginScreenShown(false);
     expect(app.requestsTo('/api/auth/check_user')).toHaveLength(1);
-    expect(app.requestsTo('/getPopulatedData')).toHaveLength(0);
+    expect(app.requestsTo('/getPopulatedData')).toHaveLength(1);
   });
 }
 
