@@ -275,4 +275,47 @@ test.describe('transitions', () => {
       else expect(classes).not.toMatch(/router-transition-f7-/);
     });
   }
+
+  // The screen is in place when the new page's own entry animation ends: the flip and the circle
+  // take no longer than the default transition.
+  for (const [path, name, transition] of [['/merchant/x', 'not-found', 'f7-flip'], ['/incident-report', 'complaint', 'f7-circle'], ['/about/', 'about', null]] as const) {
+    test(`${path} comes in within 400 ms of animation (${transition ?? 'the default transition'})`, async ({ app, courier, page }) => {
+      await courier.startSignedIn({ bannerGone: true });
+      await page.evaluate((name) => {
+        const w = window as unknown as { __entry: number[] | undefined };
+        const view = document.querySelector('#view-home')!;
+        new MutationObserver(() => {
+          const page = view.querySelector<HTMLElement>(`:scope > .page[data-name="${name}"]`);
+          if (!page || w.__entry || !/router-transition/.test(view.className)) return;
+          // The entry's animations are made when its style is next worked out.
+          requestAnimationFrame(() => {
+            w.__entry = page.getAnimations().map((a) => {
+              const timing = a.effect!.getComputedTiming();
+              return Number(timing.delay) + Number(timing.duration);
+            });
+          });
+        }).observe(view, { attributes: true, attributeFilter: ['class'] });
+      }, name);
+      await app.open(path);
+      await expect(app.currentScreen()).toHaveAttribute('data-name', name);
+      const entry = await page.evaluate(() => (window as unknown as { __entry?: number[] }).__entry);
+      expect(entry?.length).toBeGreaterThan(0);
+      expect(Math.max(...entry!)).toBe(400);
+    });
+  }
+
+  test('a loader\'s progress dialog is gone when its screen begins to come in', async ({ app, courier, page }) => {
+    await courier.startSignedIn({ bannerGone: true });
+    await page.evaluate(() => {
+      const w = window as unknown as { __dialogWhenIn?: number };
+      const view = document.querySelector('#view-home')!;
+      new MutationObserver(() => {
+        if (w.__dialogWhenIn === undefined && view.querySelector(':scope > .page[data-name="about"]')) w.__dialogWhenIn = document.querySelectorAll('.dialog-progress').length;
+      }).observe(view, { childList: true });
+    });
+    await app.open('/about');
+    await expect(app.progressDialog()).toHaveCount(1);
+    await expect(app.currentScreen()).toHaveAttribute('data-name', 'about');
+    expect(await page.evaluate(() => (window as unknown as { __dialogWhenIn?: number }).__dialogWhenIn)).toBe(0);
+  });
 });
