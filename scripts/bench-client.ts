@@ -3,8 +3,10 @@
 // Both are built here into a temporary folder and served by the reference back end, compressed
 // the same way. Prints figures; never a pass or fail.
 //
-//   BENCH_RUNS (7) cold starts of each, alternating; BENCH_CONFIRMS (20) order updates;
-//   BENCH_OPENINGS (100) openings of About. Lighthouse runs when `lighthouse` is on PATH.
+//   BENCH_RUNS (7) cold starts of each (and as many with Login tapped as soon as the screen is
+//   usable), alternating; BENCH_CONFIRMS (20) order updates; BENCH_OPENINGS (100) openings of
+//   About; BENCH_OPEN_ROUNDS (3) openings of each screen from Home, after one uncounted round.
+//   Lighthouse runs when `lighthouse` is on PATH.
 //   Then a Chat hub of 5,000 conversations and a conversation of 5,000 replies: fill time, scrolling, rows kept
 //   (BENCH_LONG_ONLY=1: only these). BENCH_START_ONLY=1: only the cold starts and Lighthouse;
 //   BENCH_DEBUG=1 also lists each start's long tasks and layout shifts (with the shifted elements).
