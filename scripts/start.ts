@@ -1,5 +1,5 @@
 // `npm start`: checks that its port is free, builds the client when it has not been built, then
-// serves everything on one port and says how to sign in.
+// serves everything on one port (from WORKERS processes) and says how to sign in.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -30,7 +30,14 @@ if (Number.isInteger(wantedPort) && wantedPort > 0 && wantedPort <= 65535) {
   }
 }
 
-const cfg = loadConfig();
+let cfg: ReturnType<typeof loadConfig>;
+try {
+  cfg = loadConfig();
+} catch (err) {
+  // A setting that cannot work (WORKERS without a database server, a malformed number): said plainly.
+  process.stderr.write(`Zaviro was not started: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+}
 if (!existsSync(join(cfg.clientDir, 'index.html'))) {
   process.stdout.write(`No built client in ${cfg.clientDir}; running npm run build first.\n`);
   const code = await runBuild().catch((err: unknown) => {

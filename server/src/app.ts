@@ -5,7 +5,8 @@ import { registerRoles } from './api/roles.js';
 import { registerAnswerCompression } from './answer_compression.js';
 import { registerClient } from './client.js';
 import type { ServerConfig } from './config.js';
-import { addFailureAnswers, fastifyOptions } from './http_setup.js';
+import { addFailureAnswers, endConnectionsAsTheyFallIdle, fastifyOptions } from './http_setup.js';
+import type { Db } from './db/engine.js';
 import type { Stores } from './db/stores/index.js';
 import { createLazyPublisher } from './realtime/publisher.js';
 import { registerRealtime } from './realtime/standin.js';
@@ -14,9 +15,10 @@ import { registerCardStandin } from './standins/cards.js';
 import { registerMultipart } from './uploads/file_post.js';
 import { createUploadStore } from './uploads/store.js';
 
-export function buildApp(cfg: ServerConfig, stores: Stores): FastifyInstance {
+/** `db` given on PostgreSQL: live events then reach the sockets of every process on that database. */
+export function buildApp(cfg: ServerConfig, stores: Stores, db?: Db): FastifyInstance {
   const app = Fastify(fastifyOptions(cfg));
-  registerRealtime(app, cfg.realtime);
+  registerRealtime(app, cfg.realtime, {}, db);
 
   // Set as the request comes in, so that every answer has it without a send hook of its own (a
   // route with no send hook skips that whole phase). A callback hook: an async one costs a promise.
@@ -30,6 +32,7 @@ export function buildApp(cfg: ServerConfig, stores: Stores): FastifyInstance {
   });
 
   addFailureAnswers(app);
+  endConnectionsAsTheyFallIdle(app);
 
   registerAnswerCompression(app);
   registerMultipart(app);

@@ -1,7 +1,7 @@
 // The back end's settings, read once from the environment. Secrets are never built in:
 // the real-time app credentials come from the environment or are generated into the data folder.
 import { randomBytes, randomInt } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { loadHttpLimits, type HttpLimits } from './http_limits.js';
 import { LOG_LEVELS, type LogLevel, type LogStream } from './logging.js';
@@ -43,6 +43,8 @@ export interface ServerConfig {
   signupsPerAddress?: number;
   /** The clock sessions and sign-in limits go by; tests set one, otherwise Date.now. */
   clock?: () => number;
+  /** Worker processes serving the one port (WORKERS, default 1); more than one needs PostgreSQL. */
+  workers?: number;
 }
 
 export const DEFAULT_TOKEN_TTL_DAYS = 30;
@@ -64,6 +66,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   if (!Number.isInteger(signupsPerAddress) || signupsPerAddress < 1) {
     throw new Error(`SIGNUPS_PER_ADDRESS must be a whole number of at least 1, not "${env.SIGNUPS_PER_ADDRESS}"`);
   }
+  const workers = readWorkers(env);
   return {
     host: env.HOST || '127.0.0.1',
     port,
@@ -81,7 +84,43 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     databaseUrl: env.DATABASE_URL || undefined,
     tokenTtlDays,
     signupsPerAddress,
+    workers,
   };
+}
+
+/** WORKERS: how many processes serve the port. Each keeps nothing another needs, so they must share a database server. */
+function readWorkers(env: Env): number {
+  if (env.WORKERS === undefined || env.WORKERS === '') return 1;
+  const workers = Number(env.WORKERS);
+  if (!Number.isInteger(workers) || workers < 1 || workers > 256) throw new Error(`WORKERS must be a whole number from 1 to 256, not "${env.WORKERS}"`);
+  if (workers > 1 && !env.DATABASE_URL) {
+    throw new Error(
+      `WORKERS=${workers} needs DATABASE_URL: several processes cannot share the SQLite file. ` +
+        'Set DATABASE_URL=postgres://… to run several workers, or leave WORKERS unset for one process.',
+    );
+  }
+  return workers;
+}
+
+/**
+ * Writes a generated secret's file unless it is there already, and returns what the file then
+ * holds. Made under another name and linked into place, so that processes starting together (the
+ * workers, or machines sharing the folder) never read a half-written file and all keep the first one.
+ */
+function generatedOnce<T>(file: string, make: () => T): T {
+  if (!existsSync(file)) {
+    const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+    writeFileSync(draft, JSON.stringify(make(), null, 2) + '\n', { mode: 0o600 });
+    try {
+      linkSync(draft, file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    } finally {
+      unlinkSync(draft);
+    }
+  }
+  chmodSync(file, 0o600); // a copy left readable by an older version or a loose umask
+  return JSON.parse(readFileSync(file, 'utf8')) as T;
 }
 
 function readLogLevel(raw: string | undefined): LogLevel {
@@ -96,18 +135,11 @@ export function loadRealtimeCredentials(dataDir: string, env: Env = process.env)
   if (env.PUSHER_APP_ID && env.PUSHER_KEY && env.PUSHER_SECRET) {
     return { appId: env.PUSHER_APP_ID, key: env.PUSHER_KEY, secret: env.PUSHER_SECRET };
   }
-  const file = join(dataDir, 'realtime.json');
-  if (existsSync(file)) {
-    chmodSync(file, 0o600); // a copy left readable by an older version or a loose umask
-    return JSON.parse(readFileSync(file, 'utf8')) as RealtimeCredentials;
-  }
-  const created: RealtimeCredentials = {
+  return generatedOnce<RealtimeCredentials>(join(dataDir, 'realtime.json'), () => ({
     appId: String(randomInt(100000, 999999999)),
     key: randomBytes(10).toString('hex'),
     secret: randomBytes(16).toString('hex'),
-  };
-  writeFileSync(file, JSON.stringify(created, null, 2) + '\n', { mode: 0o600 });
-  return created;
+  }));
 }
 
 /**
@@ -118,11 +150,7 @@ export function loadRealtimeCredentials(dataDir: string, env: Env = process.env)
  */
 export function loadCardPublishableKey(dataDir: string, env: Env = process.env): string {
   if (env.CARD_PUBLISHABLE_KEY) return env.CARD_PUBLISHABLE_KEY;
-  const file = join(dataDir, 'card_key.json');
-  if (existsSync(file)) return (JSON.parse(readFileSync(file, 'utf8')) as { publishable_key: string }).publishable_key;
-  const key = `pk_test_${randomBytes(12).toString('hex')}`;
-  writeFileSync(file, JSON.stringify({ publishable_key: key }, null, 2) + '\n', { mode: 0o600 });
-  return key;
+  return generatedOnce(join(dataDir, 'card_key.json'), () => ({ publishable_key: `pk_test_${randomBytes(12).toString('hex')}` })).publishable_key;
 }
 
 /**
@@ -132,12 +160,5 @@ export function loadCardPublishableKey(dataDir: string, env: Env = process.env):
  */
 export function loadGeocoderKey(dataDir: string, env: Env = process.env): string {
   if (env.GEOCODER_KEY) return env.GEOCODER_KEY;
-  const file = join(dataDir, 'geocoder_key.json');
-  if (existsSync(file)) {
-    chmodSync(file, 0o600); // a copy left readable by an older version or a loose umask
-    return (JSON.parse(readFileSync(file, 'utf8')) as { key: string }).key;
-  }
-  const key = randomBytes(7).toString('hex');
-  writeFileSync(file, JSON.stringify({ key }, null, 2) + '\n', { mode: 0o600 });
-  return key;
+  return generatedOnce(join(dataDir, 'geocoder_key.json'), () => ({ key: randomBytes(7).toString('hex') })).key;
 }

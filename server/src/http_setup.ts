@@ -34,3 +34,21 @@ export function addFailureAnswers(app: FastifyInstance): void {
     return reply.code(status).send({ message: error.message });
   });
 }
+
+/**
+ * At close, Fastify ends the keep-alive connections that are idle then; one whose request was still
+ * under way would stay open after its answer and hold the close up until its keep-alive timeout.
+ * While closing, such connections are ended as soon as they fall idle.
+ */
+export function endConnectionsAsTheyFallIdle(app: FastifyInstance): void {
+  let sweep: NodeJS.Timeout | undefined;
+  app.addHook('preClose', (done) => {
+    sweep = setInterval(() => app.server.closeIdleConnections(), 50);
+    sweep.unref();
+    done();
+  });
+  app.addHook('onClose', (_instance, done) => {
+    clearInterval(sweep);
+    done();
+  });
+}

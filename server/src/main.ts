@@ -1,4 +1,6 @@
-// Starts the reference back end on one port; run directly it serves until SIGINT or SIGTERM.
+// Starts the reference back end on one port; run directly it serves until SIGINT or SIGTERM, as one
+// process or (WORKERS=N) as N worker processes sharing the port.
+import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
@@ -7,6 +9,7 @@ import { DEFAULT_TOKEN_TTL_DAYS, loadConfig, type ServerConfig } from './config.
 import type { Db } from './db/engine.js';
 import { prepareDatabase } from './db/prepare.js';
 import { createStores, type Stores } from './db/stores/index.js';
+import { runWorkers } from './workers.js';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -26,7 +29,7 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
   let app: FastifyInstance;
   try {
     await stores.sessions.pruneLapsed();
-    app = buildApp(cfg, stores);
+    app = buildApp(cfg, stores, db);
     await app.listen({ host: cfg.host, port: cfg.port });
   } catch (err) {
     await db.close();
@@ -48,10 +51,20 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
   };
 }
 
-/** Starts, prints the one address line, and closes cleanly on SIGINT or SIGTERM. */
-export async function serveUntilSignal(cfg: ServerConfig): Promise<RunningServer> {
+/**
+ * Starts, prints the one address line, and closes cleanly on SIGINT or SIGTERM: stops taking
+ * connections, tells sockets to reconnect (elsewhere), finishes the requests under way, then exits.
+ * With more than one worker the primary starts them and prints the line once they all serve.
+ */
+export async function serveUntilSignal(cfg: ServerConfig): Promise<{ url: string }> {
+  if (cluster.isPrimary && (cfg.workers ?? 1) > 1) {
+    const running = await runWorkers(cfg);
+    process.stdout.write(`Zaviro is serving at ${running.url}/\n`);
+    return running;
+  }
   const server = await startServer(cfg);
-  process.stdout.write(`Zaviro is serving at ${server.url}/\n`);
+  // A worker says nothing: its primary speaks for all of them.
+  if (cluster.isPrimary) process.stdout.write(`Zaviro is serving at ${server.url}/\n`);
   const stop = (): void => {
     // A last resort: whatever still holds the process open, it ends within seconds of the signal.
     setTimeout(() => {
@@ -72,8 +85,10 @@ export async function serveUntilSignal(cfg: ServerConfig): Promise<RunningServer
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  serveUntilSignal(loadConfig()).catch((err: unknown) => {
-    process.stderr.write(`Zaviro could not start: ${err instanceof Error ? err.message : String(err)}\n`);
-    process.exit(1);
-  });
+  Promise.resolve()
+    .then(() => serveUntilSignal(loadConfig()))
+    .catch((err: unknown) => {
+      process.stderr.write(`Zaviro could not start: ${err instanceof Error ? err.message : String(err)}\n`);
+      process.exit(1);
+    });
 }

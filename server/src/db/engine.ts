@@ -15,6 +15,7 @@ import {
   type SqliteDialectConfig,
 } from 'kysely';
 import pg from 'pg';
+import { createNotifyBus, type NotifyBus } from './notify_bus.js';
 import { dbPath, openDb } from './open.js';
 import { startSqliteWriter, type SqliteWriter } from './sqlite_writer.js';
 import type { Tables } from './schema.js';
@@ -30,6 +31,8 @@ export interface Db {
    * rows each run changed.
    */
   writeRows?(sql: string, rows: unknown[][]): Promise<number[]>;
+  /** PostgreSQL only: what the processes sharing the database tell each other (LISTEN/NOTIFY). */
+  bus?: NotifyBus;
   close(): Promise<void>;
 }
 
@@ -100,7 +103,16 @@ function openPostgres(url: string): Db {
   // An idle client that loses its connection must not take the process down.
   pool.on('error', () => undefined);
   const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-  return { kysely, engine: 'postgres', close: () => kysely.destroy() };
+  const bus = createNotifyBus(url, pool);
+  return {
+    kysely,
+    engine: 'postgres',
+    bus,
+    async close() {
+      await bus.close();
+      await kysely.destroy();
+    },
+  };
 }
 
 /**

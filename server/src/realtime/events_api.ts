@@ -5,7 +5,7 @@ import { Type } from 'typebox';
 import type { RealtimeCredentials } from '../config.js';
 import { noteFailure } from '../logging.js';
 import { checkSignedRequest } from './auth.js';
-import { deliver, type Hub } from './hub.js';
+import type { Fanout, LiveEvent } from './fanout.js';
 import { isChannelName, isRecord, isSocketId } from './protocol.js';
 
 /** The hosted service allows up to 100 channels per event and 10 KB of data; we keep the same bounds. */
@@ -21,12 +21,7 @@ const eventsSchema = {
   response: { 200: Type.Object({}), '4xx': Refusal, '5xx': Refusal },
 };
 
-export interface PublishedEvent {
-  name: string;
-  channels: string[];
-  data: string;
-  socketId?: string;
-}
+export type PublishedEvent = LiveEvent;
 
 export type EventParse = { ok: true; event: PublishedEvent } | { ok: false; message: string };
 
@@ -56,7 +51,7 @@ export function parseEventBody(rawBody: string): EventParse {
   return { ok: true, event: { name, channels: [...new Set(list)], data, socketId } };
 }
 
-export function registerEventsApi(app: FastifyInstance, hub: Hub, creds: RealtimeCredentials): void {
+export function registerEventsApi(app: FastifyInstance, fanout: Fanout, creds: RealtimeCredentials): void {
   // Encapsulated so the raw-text JSON parser applies to this route only: body_md5 is over the exact bytes.
   app.register(async (scope) => {
     scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: MAX_BODY_BYTES }, (_req, body, done) => {
@@ -79,10 +74,8 @@ export function registerEventsApi(app: FastifyInstance, hub: Hub, creds: Realtim
       if (!auth.ok) return reply.code(auth.status).send({ message: auth.message });
       const parsed = parseEventBody(rawBody);
       if (!parsed.ok) return reply.code(400).send({ message: parsed.message });
-      const { name, channels, data, socketId } = parsed.event;
-      for (const channel of channels) {
-        deliver(hub, channel, JSON.stringify({ event: name, channel, data }), socketId);
-      }
+      // Answered once the event is on its way to every subscriber, in this process or another.
+      await fanout.send(parsed.event);
       return reply.code(200).send({});
     });
   });

@@ -1,9 +1,11 @@
 // Bearer tokens: 32 random bytes handed to the client as hex; the table keeps only their SHA-256.
 // A token lapses after a stretch without use; lapsed ones are deleted when met and when pruned.
-// On SQLite this process is the one server of the database, so the owners it confirmed are kept
-// (known_tokens.ts). On PostgreSQL several processes share the tokens and a sign-out in one must
-// end the token in all of them at once: there every request asks the database.
+// The owners this process confirmed are kept (known_tokens.ts). On PostgreSQL several processes
+// share the tokens, and a sign-out in one must end the token in all of them: the deletion tells
+// every process through NOTIFY, in the same statement, so each forgets it as the deletion commits.
+// While a process cannot hear (its listener is reconnecting) it keeps nothing and asks the database.
 import { hash, randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import type { Db } from '../engine.js';
 import { prepare } from '../prepared.js';
 import { knownTokens } from './known_tokens.js';
@@ -19,7 +21,7 @@ export interface SessionsStore {
   owner(token: string): Promise<TokenOwner | null>;
   /**
    * The owner at once, when this process has lately confirmed the token and `owner` would answer
-   * the same without asking the database; otherwise undefined (always, on PostgreSQL).
+   * the same without asking the database; otherwise undefined.
    */
   knownOwner(token: string): TokenOwner | undefined;
   revoke(token: string): Promise<void>;
@@ -43,8 +45,14 @@ export function hashToken(token: string): string {
   return hash('sha256', token, 'hex');
 }
 
-export function createSessionsStore({ kysely, engine }: Db, rules: SessionRules): SessionsStore {
-  const known = engine === 'sqlite' ? knownTokens(rules.ttlMs, TOUCH_INTERVAL_MS) : undefined;
+/** The topic on which a process says which token (by its hash) has ended. */
+const ENDED_TOPIC = 'zaviro_ended_tokens';
+
+export function createSessionsStore({ kysely, bus }: Db, rules: SessionRules): SessionsStore {
+  const known = knownTokens(rules.ttlMs, TOUCH_INTERVAL_MS);
+  // On PostgreSQL what is kept is trusted only while every other process's sign-outs are heard.
+  bus?.listen(ENDED_TOPIC, { message: (hash) => known.forgetHash(hash), down: () => known.clear() });
+  const hearing = () => bus === undefined || bus.listening;
   const iso = (ms: number) => new Date(ms).toISOString();
   const insert = prepare(kysely, (p: { hash: string; userId: number; now: string }) =>
     kysely.insertInto('tokens').values({ token_hash: p.hash, user_id: p.userId, created_at: p.now, last_used_at: p.now }),
@@ -59,10 +67,18 @@ export function createSessionsStore({ kysely, engine }: Db, rules: SessionRules)
   const touch = prepare(kysely, (p: { hash: string; now: string }) =>
     kysely.updateTable('tokens').set({ last_used_at: p.now }).where('token_hash', '=', p.hash),
   );
-  const remove = prepare(kysely, (p: { hash: string }) => kysely.deleteFrom('tokens').where('token_hash', '=', p.hash));
+  const removeHere = prepare(kysely, (p: { hash: string }) => kysely.deleteFrom('tokens').where('token_hash', '=', p.hash));
+  const remove = bus
+    ? {
+        // The deletion and the word to the others in one statement: they hear it when it commits.
+        run: (p: { hash: string }) =>
+          sql`WITH gone AS (DELETE FROM tokens WHERE token_hash = ${p.hash} RETURNING token_hash)
+              SELECT pg_notify(${ENDED_TOPIC}, token_hash) FROM gone`.execute(kysely),
+      }
+    : removeHere;
   const removeLapsed = prepare(kysely, (p: { cutoff: string }) => kysely.deleteFrom('tokens').where('last_used_at', '<=', p.cutoff));
 
-  const knownOwner = (token: string) => known?.get(token, rules.now());
+  const knownOwner = (token: string) => (hearing() ? known.get(token, rules.now()) : undefined);
 
   const pruneLapsed = async () =>
     Number((await removeLapsed.run({ cutoff: iso(rules.now() - rules.ttlMs) })).numAffectedRows ?? 0);
@@ -82,7 +98,8 @@ export function createSessionsStore({ kysely, engine }: Db, rules: SessionRules)
       const seen = knownOwner(token);
       if (seen) return seen;
       if (!TOKEN_SHAPE.test(token)) return null;
-      const mark = known?.mark() ?? 0;
+      // A lookup made while sign-outs elsewhere go unheard is not kept: one may come between.
+      const mark = hearing() ? known.mark() : -1;
       const hash = hashToken(token);
       const row = await find.first({ hash });
       if (!row) return null;
@@ -97,13 +114,13 @@ export function createSessionsStore({ kysely, engine }: Db, rules: SessionRules)
         lastUsed = now;
       }
       const owner = { userId: row.userId, username: row.username };
-      known?.set(token, owner, lastUsed, mark);
+      if (hearing()) known.set(token, hash, owner, lastUsed, mark);
       return owner;
     },
 
     async revoke(token) {
       // Forgotten first: from here on no request of this process is let in with it.
-      known?.forget(token);
+      known.forget(token);
       await remove.run({ hash: hashToken(token) });
     },
 

@@ -1,0 +1,261 @@
+// The back end as several worker processes on one port and one PostgreSQL database: live events
+// reach sockets on every worker, a sign-out ends the token in every worker, a worker killed
+// mid-stream loses no acknowledged update and is replaced, and SIGTERM stops them all gracefully.
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Pusher from 'pusher-js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../../server/src/db/engine.js';
+import { LIVE } from '../../server/src/realtime/channels.js';
+import { freshTestDatabase, TEST_ENGINE } from './engine.js';
+import { tempDir } from './helpers.js';
+import {
+  CREDS,
+  FORM,
+  PASSWORD,
+  connection,
+  connectionsHeld,
+  form,
+  holderOf,
+  liveSocket,
+  signedEvent,
+  spawnBackEnd,
+  startPrimary,
+  until,
+  type Connection,
+  type LiveSocket,
+  type Primary,
+} from './workers_support.js';
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const fn of cleanups.splice(0).reverse()) await fn();
+});
+
+const COURIER = { id: 1, email: 'courier@zaviro.test' };
+const DISPATCHER = { id: 2, email: 'dispatcher@zaviro.test' };
+
+async function threeWorkers(): Promise<{ primary: Primary; databaseUrl: string }> {
+  const dataDir = tempDir('workers');
+  const database = await freshTestDatabase();
+  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }), () => database.drop());
+  const primary = await startPrimary({ WORKERS: '3', DATA_DIR: dataDir, CLIENT_DIR: dataDir, DATABASE_URL: database.url! });
+  cleanups.push(async () => {
+    if (primary.child.exitCode === null && primary.child.signalCode === null) {
+      primary.child.kill('SIGTERM');
+      await primary.exited;
+    }
+  });
+  expect(primary.workers()).toHaveLength(3);
+  return { primary, databaseUrl: database.url! };
+}
+
+async function sockets(primary: Primary, count: number, channel: string): Promise<LiveSocket[]> {
+  const list = await Promise.all(Array.from({ length: count }, () => liveSocket(primary.port)));
+  cleanups.push(() => list.forEach((s) => s.ws.terminate()));
+  await Promise.all(list.map((s) => s.subscribe(channel)));
+  return list;
+}
+
+const holder = (primary: Primary, localPort: number) => holderOf(primary.port, localPort, primary.workers());
+
+/** An HTTP connection held by a worker that `wanted` accepts. */
+async function connectionOn(primary: Primary, wanted: (pid: number) => boolean): Promise<{ conn: Connection; pid: number }> {
+  for (let attempt = 0; attempt < 60; attempt++) {
+    const conn = connection(primary.url);
+    expect((await conn.send('GET', '/main/getPopulatedData')).status).toBe(200);
+    const pid = holder(primary, conn.localPort());
+    if (pid !== undefined && wanted(pid)) {
+      cleanups.push(() => conn.close());
+      return { conn, pid };
+    }
+    conn.close();
+  }
+  throw new Error('no connection landed on the wanted worker');
+}
+
+async function login(conn: Connection, email: string): Promise<string> {
+  const answer = await conn.send('POST', '/main/api/auth/login', form({ email, password: PASSWORD }), FORM);
+  expect(answer.status).toBe(200);
+  return (answer.json as { token: string }).token;
+}
+
+async function publish(conn: Connection, event: { name: string; channels: string[]; data: string }): Promise<void> {
+  const { path, body } = signedEvent(event);
+  const answer = await conn.send('POST', path, body, { 'content-type': 'application/json' });
+  expect(answer.status, JSON.stringify(answer.json)).toBe(200);
+}
+
+describe.skipIf(TEST_ENGINE !== 'postgres')('three workers on one PostgreSQL database', () => {
+  it('deliver an event published through one worker to 30 sockets spread over all of them, short or long', async () => {
+    const { primary } = await threeWorkers();
+    const listeners = await sockets(primary, 30, LIVE.notice.channel);
+    const holders = new Set(listeners.map((s) => holder(primary, s.localPort)));
+    expect([...holders].sort()).toEqual(primary.workers().sort());
+    const { conn } = await connectionOn(primary, () => true);
+
+    await publish(conn, { name: LIVE.notice.event, channels: [LIVE.notice.channel], data: JSON.stringify({ auth_id: 1, message: 'Depot closes at six' }) });
+    // Longer than NOTIFY carries: it travels by way of the database.
+    const long = 'x'.repeat(9000);
+    await publish(conn, { name: LIVE.notice.event, channels: [LIVE.notice.channel], data: JSON.stringify({ auth_id: 1, message: long }) });
+    await until(() => (listeners.every((s) => s.events(LIVE.notice.event).length === 2) ? true : undefined));
+    for (const s of listeners) {
+      expect(s.events(LIVE.notice.event)).toEqual([
+        { auth_id: 1, message: 'Depot closes at six' },
+        { auth_id: 1, message: long },
+      ]);
+    }
+  });
+
+  it("carry a chat reply to the addressee's socket on another worker", async () => {
+    const { primary, databaseUrl } = await threeWorkers();
+    const { conn, pid } = await connectionOn(primary, () => true);
+    const token = await login(conn, COURIER.email);
+    let addressee: LiveSocket | undefined;
+    for (let i = 0; i < 30 && !addressee; i++) {
+      const [s] = await sockets(primary, 1, LIVE.reply.channel);
+      if (holder(primary, s!.localPort) !== pid) addressee = s;
+    }
+    expect(addressee).toBeDefined();
+
+    const db = openDatabase({ dataDir: '', databaseUrl });
+    cleanups.push(() => db.close());
+    const { id } = await db.kysely.selectFrom('conversations').select('id').executeTakeFirstOrThrow();
+    const answer = await conn.send('POST', '/main/api/auth/addReply', form({ auth_id: String(COURIER.id), conversation_id: String(id), message: 'At the gate now' }), {
+      ...FORM,
+      authorization: `Bearer ${token}`,
+    });
+    expect(answer.status, JSON.stringify(answer.json)).toBe(200);
+    const [heard] = await until(() => (addressee!.events(LIVE.reply.event).length > 0 ? addressee!.events(LIVE.reply.event) : undefined));
+    expect(heard).toMatchObject({ sent_to: DISPATCHER.id, message: 'At the gate now', conversation_id: id });
+  });
+
+  it('end a signed-out token on every worker within a second', async () => {
+    const { primary } = await threeWorkers();
+    const here = await connectionOn(primary, () => true);
+    const there = await connectionOn(primary, (pid) => pid !== here.pid);
+    const token = await login(here.conn, COURIER.email);
+    const check = () => there.conn.send('GET', '/main/api/auth/check_user', undefined, { authorization: `Bearer ${token}` });
+    // Used on the other worker first, so that it holds the session.
+    for (let i = 0; i < 3; i++) expect((await check()).json).toMatchObject({ auth: true, user_id: COURIER.id });
+
+    expect((await here.conn.send('GET', '/main/api/auth/logout', undefined, { authorization: `Bearer ${token}` })).status).toBe(200);
+    const signedOut = Date.now();
+    await until(async () => ((await check()).json as { auth: boolean }).auth === false || undefined, 5000);
+    expect(Date.now() - signedOut).toBeLessThan(1000);
+  });
+
+  it('lose no acknowledged update when a worker is killed mid-stream; it is replaced and its sockets hear the next notice', async () => {
+    const { primary, databaseUrl } = await threeWorkers();
+    const before = primary.workers();
+    const clients = Array.from({ length: 12 }, () => {
+      const p = new Pusher(CREDS.key, { cluster: 'ap1', wsHost: '127.0.0.1', wsPort: primary.port, forceTLS: false, enabledTransports: ['ws'] });
+      cleanups.push(() => p.disconnect());
+      const heard: unknown[] = [];
+      let dropped = false;
+      p.connection.bind('state_change', ({ current }: { current: string }) => {
+        if (current !== 'connected') dropped = true;
+      });
+      const channel = p.subscribe(LIVE.notice.channel);
+      channel.bind(LIVE.notice.event, (data: unknown) => heard.push(data));
+      return { p, channel, heard, dropped: () => dropped };
+    });
+    await until(() => (clients.every((c) => c.channel.subscribed) ? true : undefined));
+    // So far these clients are the only connections to the port: the worker holding most of them is the one killed.
+    const [victim] = [...connectionsHeld(primary.port, before).entries()].sort((a, b) => b[1] - a[1])[0]!;
+
+    const { conn } = await connectionOn(primary, () => true);
+    const tokens = [await login(conn, COURIER.email), await login(conn, DISPATCHER.email)];
+    const couriers = [COURIER, DISPATCHER];
+    const conns = Array.from({ length: 24 }, () => connection(primary.url));
+    cleanups.push(() => conns.forEach((c) => c.close()));
+    const acknowledged: string[] = [];
+    let killed = false;
+    const UPDATES = 1200;
+    let next = 0;
+    await Promise.all(
+      conns.map(async (c) => {
+        while (next < UPDATES) {
+          const n = next++;
+          const who = n % 2;
+          const orderNumber = `KILL-${n}`;
+          try {
+            const answer = await c.send('POST', '/main/api/auth/updateOrderStatus', form({ user_id: String(couriers[who]!.id), order_number: orderNumber, delivery_status: 'Delivered' }), {
+              ...FORM,
+              authorization: `Bearer ${tokens[who]}`,
+            });
+            if (answer.status === 200) acknowledged.push(orderNumber);
+          } catch {
+            // cut off by the kill: not acknowledged, so not promised
+          }
+          if (!killed && acknowledged.length >= UPDATES / 4) {
+            killed = true;
+            process.kill(victim, 'SIGKILL');
+          }
+        }
+      }),
+    );
+    expect(killed).toBe(true);
+
+    const db = openDatabase({ dataDir: '', databaseUrl });
+    cleanups.push(() => db.close());
+    const stored = new Set(
+      (await db.kysely.selectFrom('order_updates').select('order_number').where('order_number', 'like', 'KILL-%').execute()).map((r) => r.order_number),
+    );
+    expect(acknowledged.filter((o) => !stored.has(o))).toEqual([]);
+
+    // Replaced: three workers again, the killed one not among them.
+    const after = await until(() => {
+      const now = primary.workers();
+      return now.length === 3 && !now.includes(victim) ? now : undefined;
+    });
+    expect(after.filter((pid) => !before.includes(pid))).toHaveLength(1);
+    // Its sockets were dropped and the client reconnected them by itself.
+    await until(() => (clients.some((c) => c.dropped()) ? true : undefined), 20_000);
+    await until(() => (clients.every((c) => c.p.connection.state === 'connected' && c.channel.subscribed) ? true : undefined));
+
+    await publish(conn, { name: LIVE.notice.event, channels: [LIVE.notice.channel], data: JSON.stringify({ auth_id: 2, message: 'After the restart' }) });
+    await until(() => (clients.every((c) => c.heard.length === 1) ? true : undefined), 10_000);
+    for (const c of clients) expect(c.heard).toEqual([{ auth_id: 2, message: 'After the restart' }]);
+  }, 60_000);
+
+  it('stop gracefully on SIGTERM: a worker alone is replaced, the primary stops them all, finishing what is in flight', async () => {
+    const { primary } = await threeWorkers();
+    const listeners = await sockets(primary, 9, LIVE.notice.channel);
+    const [one, ...rest] = primary.workers();
+    const onOne = listeners.filter((s) => holder(primary, s.localPort) === one);
+    expect(onOne.length).toBeGreaterThan(0);
+
+    // One worker told to stop: its sockets are told to reconnect (4200), and another takes its place.
+    process.kill(one!, 'SIGTERM');
+    for (const s of onOne) expect(await s.closed).toBe(4200);
+    await until(() => (primary.workers().length === 3 && !primary.workers().includes(one!) ? true : undefined));
+
+    // A request under way when the primary is told to stop: half its body sent.
+    const { conn } = await connectionOn(primary, (pid) => rest.includes(pid));
+    const token = await login(conn, COURIER.email);
+    const body = form({ user_id: String(COURIER.id), order_number: 'SIGTERM-1', delivery_status: 'Delivered' });
+    const inFlight = conn.sendSlowly('POST', '/main/api/auth/updateOrderStatus', body, { ...FORM, authorization: `Bearer ${token}` });
+    await inFlight.started;
+
+    const remaining = listeners.filter((s) => !onOne.includes(s));
+    primary.child.kill('SIGTERM');
+    for (const s of remaining) expect(await s.closed).toBe(4200);
+    inFlight.finish();
+    expect((await inFlight.answer).status).toBe(200);
+    expect(await primary.exited, primary.output().stderr).toEqual({ code: 0, signal: null });
+  }, 60_000);
+});
+
+describe.skipIf(TEST_ENGINE !== 'sqlite')('more than one worker on SQLite', () => {
+  it.each(['server/src/main.ts', 'scripts/start.ts'])('is refused at the start by %s, with what to do', async (script) => {
+    const dataDir = tempDir('workers-sqlite');
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    writeFileSync(join(dataDir, 'index.html'), '<!doctype html><title>built</title>');
+    const started = spawnBackEnd(script, { WORKERS: '3', DATA_DIR: dataDir, CLIENT_DIR: dataDir, DATABASE_URL: '' });
+    expect((await started.exited).code).toBe(1);
+    const { stdout, stderr } = started.output();
+    expect(stdout).not.toContain('serving');
+    expect(stderr).toContain('WORKERS=3 needs DATABASE_URL: several processes cannot share the SQLite file.');
+  });
+});
