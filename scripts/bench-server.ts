@@ -1,8 +1,9 @@
 // `npm run bench:server`: the order update's rate and p99 beside an empty route's (a signed-in
 // request answered with fixed text, so the fixed cost of every request) and a read-only route's, on
 // one server process started here on a fresh data folder: on SQLite, and on PostgreSQL too when DATABASE_URL
-// is set (a fresh database is made on that cluster and dropped afterwards). First comes the machine's
-// floor: a bare Fastify server loaded the same way.
+// is set (a fresh database is made on that cluster and dropped afterwards). On PostgreSQL the order
+// update is then measured again with 2 and 4 worker processes (BENCH_SCALE_WORKERS), beside its rate
+// with one. First comes the machine's floor: a bare Fastify server loaded the same way.
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -29,6 +30,8 @@ const CPU_PROF_DIR = process.env.BENCH_CPU_PROF;
 const ONLY = process.env.BENCH_ONLY;
 // BENCH_LOG_LEVEL=info: the server logs at that level into a pipe read here, as a log collector would.
 const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'silent';
+// The worker counts the PostgreSQL update is measured at, beyond one.
+const SCALE_WORKERS = (process.env.BENCH_SCALE_WORKERS ?? '2,4').split(',').filter(Boolean).map(Number);
 
 interface Figures {
   route: string;
@@ -96,11 +99,26 @@ function startServing(args: string[], env: Record<string, string>, cleanUp: () =
       const match = /serving at (http:\/\/[^\s]+?)\/?\n/.exec(out);
       if (match) {
         const pid = child.pid!;
-        resolve({ url: match[1]!, stop, cpuSeconds: () => cpuSecondsOf(`/proc/${pid}/stat`), mainCpuSeconds: () => cpuSecondsOf(`/proc/${pid}/task/${pid}/stat`) });
+        // With several workers, the primary and all its workers.
+        const family = () => [pid, ...childrenOf(pid)];
+        resolve({
+          url: match[1]!,
+          stop,
+          cpuSeconds: () => sum(family().map((p) => cpuSecondsOf(`/proc/${p}/stat`))),
+          mainCpuSeconds: () => sum(family().map((p) => cpuSecondsOf(`/proc/${p}/task/${p}/stat`))),
+        });
       }
     });
     void exited.then(() => reject(new Error(`the server exited before serving:\n${out}`)));
   });
+}
+
+const sum = (list: number[]) => list.reduce((a, b) => a + b, 0);
+
+function childrenOf(pid: number): number[] {
+  const file = `/proc/${pid}/task/${pid}/children`;
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
 }
 
 // A figure that a busy machine moves less than the rate: how much CPU each request costs the server.
@@ -138,7 +156,7 @@ async function run(server: Server, route: string, options: autocannon.Options): 
   return { route, rate: result.requests.average, p50, p99, cpuPerRequest, mainCpuPerRequest, non2xx: result.non2xx, errors: result.errors };
 }
 
-async function bench(engine: string, env: Record<string, string>): Promise<Figures[]> {
+async function bench(engine: string, env: Record<string, string>, routes: string[] = ['update', 'empty', 'read']): Promise<Figures[]> {
   const server = await startServer(env);
   try {
     const sessions = await signIn(server.url);
@@ -161,13 +179,14 @@ async function bench(engine: string, env: Record<string, string>): Promise<Figur
       requests: sessions.map((s) => ({ method: 'GET' as const, headers: { authorization: `Bearer ${s.token}` } })),
     };
     const read: autocannon.Options = { url: `${server.url}/main/getPopulatedData` };
-    await warmUp(update);
-    await warmUp(empty);
-    await warmUp(read);
+    const wanted = (route: string) => routes.includes(route) && (!ONLY || ONLY === route);
+    if (wanted('update')) await warmUp(update);
+    if (wanted('empty')) await warmUp(empty);
+    if (wanted('read')) await warmUp(read);
     const figures: Figures[] = [];
-    if (!ONLY || ONLY === 'update') figures.push(await run(server, 'POST updateOrderStatus', update));
-    if (!ONLY || ONLY === 'empty') figures.push(await run(server, 'GET getAboutApp (empty)', empty));
-    if (!ONLY || ONLY === 'read') figures.push(await run(server, 'GET getPopulatedData', read));
+    if (wanted('update')) figures.push(await run(server, 'POST updateOrderStatus', update));
+    if (wanted('empty')) figures.push(await run(server, 'GET getAboutApp (empty)', empty));
+    if (wanted('read')) figures.push(await run(server, 'GET getPopulatedData', read));
     process.stdout.write(`${engine}: done\n`);
     return figures;
   } finally {
@@ -193,7 +212,7 @@ async function freshPostgresDatabase(clusterUrl: string): Promise<{ url: string;
   return { url: url.href, drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
-const rows: Array<Figures & { engine: string }> = [];
+const rows: Array<Figures & { engine: string; ratio?: string }> = [];
 if (!ONLY || ONLY === 'floor') {
   const floor = await startFloor();
   try {
@@ -212,15 +231,34 @@ if (process.env.DATABASE_URL && ONLY !== 'floor') {
   } finally {
     await db.drop();
   }
+  // The update again with several workers on one port, each on a fresh database of its own.
+  const one = rows.find((r) => r.engine === 'PostgreSQL' && r.route.startsWith('POST'));
+  if (one && SCALE_WORKERS.length > 0) {
+    one.ratio = '1.00 / 1.00';
+    for (const workers of SCALE_WORKERS) {
+      const scaled = await freshPostgresDatabase(process.env.DATABASE_URL);
+      try {
+        for (const f of await bench(`PostgreSQL, ${workers} workers`, { DATABASE_URL: scaled.url, WORKERS: String(workers) }, ['update'])) {
+          const ratio = `${(f.rate / one.rate).toFixed(2)} / ${(f.p99 / one.p99).toFixed(2)}`;
+          rows.push({ engine: `PG ×${workers}`, ...f, ratio });
+        }
+      } finally {
+        await scaled.drop();
+      }
+    }
+  }
 }
 
 const logged = LOG_LEVEL === 'silent' ? '' : `, log level ${LOG_LEVEL} (${(logBytes / 1e6).toFixed(1)} MB of log lines)`;
-process.stdout.write(`\n${CONNECTIONS} connections from ${WORKERS} threads, ${SECONDS} s per route, one server process${logged}\n`);
 process.stdout.write(
-  `${'engine'.padEnd(11)} ${'route'.padEnd(26)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'CPU µs/req'.padStart(11)} ${'main µs/req'.padStart(12)} ${'non-2xx'.padStart(8)} ${'errors'.padStart(7)}\n`,
+  `\n${CONNECTIONS} connections from ${WORKERS} threads, ${SECONDS} s per route, one server process unless "PG ×N" (N workers)${logged}\n` +
+    'rate and p99 to one worker: the PG ×N rows beside the PostgreSQL update; CPU figures are of all the server\'s processes\n',
+);
+process.stdout.write(
+  `${'engine'.padEnd(11)} ${'route'.padEnd(26)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'CPU µs/req'.padStart(11)} ${'main µs/req'.padStart(12)} ${'non-2xx'.padStart(8)} ${'errors'.padStart(7)} ${'rate / p99 to 1'.padStart(16)}\n`,
 );
 for (const r of rows) {
   process.stdout.write(
-    `${r.engine.padEnd(11)} ${r.route.padEnd(26)} ${Math.round(r.rate).toString().padStart(8)} ${r.p50.toFixed(1).padStart(7)} ${r.p99.toFixed(1).padStart(7)} ${r.cpuPerRequest.toFixed(0).padStart(11)} ${r.mainCpuPerRequest.toFixed(0).padStart(12)} ${String(r.non2xx).padStart(8)} ${String(r.errors).padStart(7)}\n`,
+    `${r.engine.padEnd(11)} ${r.route.padEnd(26)} ${Math.round(r.rate).toString().padStart(8)} ${r.p50.toFixed(1).padStart(7)} ${r.p99.toFixed(1).padStart(7)} ${r.cpuPerRequest.toFixed(0).padStart(11)} ${r.mainCpuPerRequest.toFixed(0).padStart(12)} ${String(r.non2xx).padStart(8)} ${String(r.errors).padStart(7)} ${(r.ratio ?? '').padStart(16)}\n`,
   );
 }

@@ -1,7 +1,8 @@
 // Reason categories and the outcomes couriers record for orders.
+import { CompiledQuery } from 'kysely';
 import type { Db } from '../engine.js';
 import { groupCommit } from '../group_commit.js';
-import { prepare, type Prepared } from '../prepared.js';
+import { prepare } from '../prepared.js';
 import type { OrderUpdatesTable } from '../schema.js';
 
 export interface ReasonCategory {
@@ -42,18 +43,30 @@ const MAX_BATCH = 256;
 /** Batches handed to the SQLite writer and not yet answered, at most. */
 const SQLITE_BATCHES_IN_FLIGHT = 64;
 
-/** The stand-ins of row `i` of a multi-row statement, as a row. */
-function slotsOf(p: Record<string, unknown>, i: number): Omit<OrderUpdatesTable, 'id'> {
-  return {
-    order_number: p[`order_number${i}`] as string,
-    delivery_status: p[`delivery_status${i}`] as OrderUpdatesTable['delivery_status'],
-    category_id: p[`category_id${i}`] as number | null,
-    user_id: p[`user_id${i}`] as number,
-    created_at: p[`created_at${i}`] as string,
-    recorded_at: p[`recorded_at${i}`] as string,
-    client_key: p[`client_key${i}`] as string | null,
-  };
-}
+/** The stored columns and their PostgreSQL types, for the batch insert. */
+const PG_COLUMNS: ReadonlyArray<readonly [keyof Omit<OrderUpdatesTable, 'id'>, string]> = [
+  ['order_number', 'text'],
+  ['delivery_status', 'text'],
+  ['category_id', 'integer'],
+  ['user_id', 'integer'],
+  ['created_at', 'text'],
+  ['recorded_at', 'text'],
+  ['client_key', 'text'],
+];
+const PG_NAMES = PG_COLUMNS.map(([column]) => column).join(', ');
+const INSERT_LISTED = `
+  WITH batch AS (
+    SELECT * FROM unnest(${PG_COLUMNS.map(([, type], n) => `$${n + 1}::${type}[]`).join(', ')})
+      WITH ORDINALITY AS b(${PG_NAMES}, i)
+  ), listed AS (
+    SELECT * FROM batch
+     WHERE category_id IS NULL OR EXISTS (SELECT 1 FROM reason_categories r WHERE r.id = batch.category_id)
+  ), stored AS (
+    INSERT INTO order_updates (${PG_NAMES}) SELECT ${PG_NAMES} FROM listed ORDER BY i
+      -- A key sent twice at once: the second row is left out (and the key is then found stored).
+      ON CONFLICT (user_id, client_key) DO NOTHING
+  )
+  SELECT i FROM listed`;
 
 let lastMs = NaN;
 let lastIso = '';
@@ -70,15 +83,6 @@ function isoNow(): string {
 export function createOrdersStore({ kysely, writeRows }: Db): OrdersStore {
   type Row = Omit<OrderUpdatesTable, 'id'>;
   const reasons = prepare(kysely, () => kysely.selectFrom('reason_categories').select(['id', 'category_name']).orderBy('id'));
-  const insertRow = (r: Row) => ({
-    order_number: r.order_number,
-    delivery_status: r.delivery_status,
-    category_id: r.category_id,
-    user_id: r.user_id,
-    created_at: r.created_at,
-    recorded_at: r.recorded_at,
-    client_key: r.client_key,
-  });
 
   // SQLite: the row, only if it names no reason or a listed one. The reason is looked for in the
   // transaction that stores the row, on the writer thread, instead of by a read on the event loop
@@ -109,25 +113,16 @@ export function createOrdersStore({ kysely, writeRows }: Db): OrdersStore {
       .onConflict((oc) => oc.columns(['user_id', 'client_key']).doNothing()),
   );
 
-  // PostgreSQL: one multi-row INSERT, one statement and so one transaction, made once per batch size.
-  const many = new Map<number, Prepared<Record<string, unknown>, unknown>>();
+  // PostgreSQL: the whole batch in one statement (so one round trip and one transaction), each
+  // column as one array, so that the text is the same whatever the batch's size. Rows naming a reason
+  // that is not listed are left out there, as the SQLite statement leaves them out; the answer is
+  // the positions of the rows stored.
   const insertMany = async (rows: Row[]) => {
-    let insert = many.get(rows.length);
-    if (!insert) {
-      insert = prepare(kysely, (p: Record<string, unknown>) =>
-        kysely
-          .insertInto('order_updates')
-          .values(rows.map((_, i) => insertRow(slotsOf(p, i))))
-          .onConflict((oc) => oc.columns(['user_id', 'client_key']).doNothing()),
-      );
-      many.set(rows.length, insert);
-    }
-    const values: Record<string, unknown> = {};
-    rows.forEach((row, i) => {
-      for (const [column, value] of Object.entries(row)) values[`${column}${i}`] = value;
-    });
-    await insert.run(values);
-    return rows.map(() => true);
+    const stored = await kysely.executeQuery<{ i: number }>(
+      CompiledQuery.raw(INSERT_LISTED, PG_COLUMNS.map(([column]) => rows.map((row) => row[column]))),
+    );
+    const kept = new Set(stored.rows.map((r) => Number(r.i)));
+    return rows.map((_, n) => kept.has(n + 1));
   };
   // SQLite: the rows in one transaction on the writer thread; a row that changed nothing named a
   // reason that is not listed.
@@ -142,12 +137,7 @@ export function createOrdersStore({ kysely, writeRows }: Db): OrdersStore {
     // once rather than held back here until a commit is answered.
     maxInFlight: writeRows ? SQLITE_BATCHES_IN_FLIGHT : 2,
   });
-  const reasonIds = async () => new Set((await reasons.rows({})).map((r) => r.id));
-  const store = async (row: Row) => {
-    // PostgreSQL: the reason list is read before the row joins a batch.
-    if (!writeRows && row.category_id !== null && !(await reasonIds()).has(row.category_id)) return false;
-    return committer.write(row);
-  };
+  const store = (row: Row) => committer.write(row);
 
   const keyStored = prepare(kysely, (p: { userId: number; clientKey: string }) =>
     kysely.selectFrom('order_updates').select('id').where('user_id', '=', p.userId).where('client_key', '=', p.clientKey),
