@@ -7,8 +7,9 @@ import Pusher from 'pusher-js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../server/src/db/engine.js';
 import { LIVE } from '../../server/src/realtime/channels.js';
+import { LISTENER_NAME } from '../../server/src/db/notify_bus.js';
 import { freshTestDatabase, TEST_ENGINE } from './engine.js';
-import { tempDir } from './helpers.js';
+import { bearer, startTestServer, tempDir } from './helpers.js';
 import {
   CREDS,
   FORM,
@@ -19,6 +20,7 @@ import {
   holderOf,
   liveSocket,
   signedEvent,
+  signedEventFor,
   spawnBackEnd,
   startPrimary,
   until,
@@ -245,6 +247,39 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('three workers on one PostgreSQL dat
     expect((await inFlight.answer).status).toBe(200);
     expect(await primary.exited, primary.output().stderr).toEqual({ code: 0, signal: null });
   }, 60_000);
+});
+
+describe.skipIf(TEST_ENGINE !== 'postgres')('a process whose listening connection to PostgreSQL is cut', () => {
+  it('reconnects it: a token ended meanwhile is refused, and later events reach its sockets again', async () => {
+    const dataDir = tempDir('listener');
+    const database = await freshTestDatabase();
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }), () => database.drop());
+    const a = await startTestServer({ dataDir, database });
+    cleanups.push(() => a.close());
+    const b = await startTestServer({ dataDir, database });
+    cleanups.push(() => b.close());
+    const socket = await liveSocket(a.port, a.cfg.realtime.key);
+    cleanups.push(() => socket.ws.terminate());
+    await socket.subscribe(LIVE.notice.channel);
+    const { token } = await a.login();
+    for (let i = 0; i < 2; i++) expect((await a.get('/main/api/auth/check_user', bearer(token))).json).toMatchObject({ auth: true });
+
+    const cut = await a.query<{ n: number }>(
+      'SELECT COUNT(pg_terminate_backend(pid)) AS n FROM pg_stat_activity WHERE application_name = ? AND datname = current_database()',
+      [LISTENER_NAME],
+    );
+    expect(Number(cut[0]!.n)).toBe(2);
+    await until(() => (a.db.bus!.listening ? undefined : true));
+    // Ended through the other process while this one may not hear it.
+    expect((await b.get('/main/api/auth/logout', bearer(token))).status).toBe(200);
+    await until(async () => ((await a.get('/main/api/auth/check_user', bearer(token))).json as { auth: boolean }).auth === false || undefined, 1000);
+
+    await until(() => (a.db.bus!.listening && b.db.bus!.listening ? true : undefined));
+    const { path, body } = signedEventFor(b.cfg.realtime, { name: LIVE.notice.event, channels: [LIVE.notice.channel], data: '{"auth_id":1,"message":"Back again"}' });
+    expect((await b.send(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body })).status).toBe(200);
+    await until(() => (socket.events(LIVE.notice.event).length > 0 ? true : undefined));
+    expect(socket.events(LIVE.notice.event)).toEqual([{ auth_id: 1, message: 'Back again' }]);
+  });
 });
 
 describe.skipIf(TEST_ENGINE !== 'sqlite')('more than one worker on SQLite', () => {

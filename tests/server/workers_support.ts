@@ -144,9 +144,9 @@ export interface LiveSocket {
   events(event: string): unknown[];
 }
 
-/** A Channels socket, raw, connected and ready. */
-export async function liveSocket(port: number): Promise<LiveSocket> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/app/${CREDS.key}?protocol=7&client=js&version=8.6.0&flash=false`);
+/** A Channels socket, raw, connected and ready; `key` is the app key of the server's settings. */
+export async function liveSocket(port: number, key = CREDS.key): Promise<LiveSocket> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/app/${key}?protocol=7&client=js&version=8.6.0&flash=false`);
   const frames: Frame[] = [];
   ws.on('message', (raw) => frames.push(JSON.parse(raw.toString()) as Frame));
   ws.on('error', () => undefined);
@@ -232,9 +232,16 @@ export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 /** An events API request signed as the publishing libraries sign it. */
 export function signedEvent(event: { name: string; channels: string[]; data: string }): { path: string; body: string } {
+  return signedEventFor(CREDS, event);
+}
+
+export function signedEventFor(
+  creds: { appId: string; key: string; secret: string },
+  event: { name: string; channels: string[]; data: string },
+): { path: string; body: string } {
   const body = JSON.stringify(event);
   const params: Record<string, string> = {
-    auth_key: CREDS.key,
+    auth_key: creds.key,
     auth_timestamp: String(Math.floor(Date.now() / 1000)),
     auth_version: '1.0',
     body_md5: createHash('md5').update(body).digest('hex'),
@@ -243,7 +250,7 @@ export function signedEvent(event: { name: string; channels: string[]; data: str
     .sort()
     .map((k) => `${k}=${params[k]}`)
     .join('&');
-  const path = `/apps/${CREDS.appId}/events`;
-  const signature = createHmac('sha256', CREDS.secret).update(`POST\n${path}\n${query}`).digest('hex');
+  const path = `/apps/${creds.appId}/events`;
+  const signature = createHmac('sha256', creds.secret).update(`POST\n${path}\n${query}`).digest('hex');
   return { path: `${path}?${query}&auth_signature=${signature}`, body };
 }

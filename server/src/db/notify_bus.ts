@@ -25,6 +25,9 @@ export interface NotifyBus {
 /** Waits before reconnecting a dropped listener: short first, then longer up to the last. */
 const RECONNECT_DELAYS_MS = [100, 500, 1000, 2000, 5000];
 
+/** How the listening connection is named in pg_stat_activity, for an operator looking for it. */
+export const LISTENER_NAME = 'zaviro listener';
+
 /** NOTIFY takes at most 8000 bytes of payload; what is longer travels another way. */
 export const MAX_NOTIFY_BYTES = 7999;
 
@@ -62,7 +65,7 @@ export function createNotifyBus(connectionString: string, pool: pg.Pool): Notify
 
   function connect(): Promise<void> {
     connecting ??= (async () => {
-      const next = new pg.Client({ connectionString });
+      const next = new pg.Client({ connectionString, application_name: LISTENER_NAME });
       client = next;
       next.on('error', () => lost(next));
       next.on('end', () => lost(next));
