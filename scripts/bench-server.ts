@@ -3,7 +3,8 @@
 // one server process started here on a fresh data folder: on SQLite, and on PostgreSQL too when DATABASE_URL
 // is set (a fresh database is made on that cluster and dropped afterwards). On PostgreSQL the order
 // update is then measured again with 2 and 4 worker processes (BENCH_SCALE_WORKERS), beside its rate
-// with one. First comes the machine's floor: a bare Fastify server loaded the same way.
+// with one, each worker under the load one alone had (N workers, N times the connections). First
+// comes the machine's floor: a bare Fastify server loaded the same way.
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -144,7 +145,7 @@ async function signIn(url: string): Promise<Array<{ id: number; token: string }>
 }
 
 /** A short run first, so that the figures are of a warm process. */
-const warmUp = (options: autocannon.Options) => autocannon({ ...options, connections: CONNECTIONS, duration: 2, workers: WORKERS });
+const warmUp = (options: autocannon.Options) => autocannon({ connections: CONNECTIONS, ...options, duration: 2, workers: WORKERS });
 
 async function run(server: Server, route: string, options: autocannon.Options): Promise<Figures> {
   const [cpuBefore, mainBefore] = [server.cpuSeconds(), server.mainCpuSeconds()];
@@ -156,12 +157,18 @@ async function run(server: Server, route: string, options: autocannon.Options): 
   return { route, rate: result.requests.average, p50, p99, cpuPerRequest, mainCpuPerRequest, non2xx: result.non2xx, errors: result.errors };
 }
 
-async function bench(engine: string, env: Record<string, string>, routes: string[] = ['update', 'empty', 'read']): Promise<Figures[]> {
+async function bench(
+  engine: string,
+  env: Record<string, string>,
+  routes: string[] = ['update', 'empty', 'read'],
+  connections = CONNECTIONS,
+): Promise<Figures[]> {
   const server = await startServer(env);
   try {
     const sessions = await signIn(server.url);
     // Each connection cycles through these: every session, deliveries and returns.
     const update: autocannon.Options = {
+      connections,
       url: `${server.url}/main/api/auth/updateOrderStatus`,
       requests: sessions.map((s, n) => ({
         method: 'POST' as const,
@@ -238,7 +245,8 @@ if (process.env.DATABASE_URL && ONLY !== 'floor') {
     for (const workers of SCALE_WORKERS) {
       const scaled = await freshPostgresDatabase(process.env.DATABASE_URL);
       try {
-        for (const f of await bench(`PostgreSQL, ${workers} workers`, { DATABASE_URL: scaled.url, WORKERS: String(workers) }, ['update'])) {
+        const env = { DATABASE_URL: scaled.url, WORKERS: String(workers) };
+        for (const f of await bench(`PostgreSQL, ${workers} workers`, env, ['update'], CONNECTIONS * workers)) {
           const ratio = `${(f.rate / one.rate).toFixed(2)} / ${(f.p99 / one.p99).toFixed(2)}`;
           rows.push({ engine: `PG ×${workers}`, ...f, ratio });
         }
@@ -251,8 +259,8 @@ if (process.env.DATABASE_URL && ONLY !== 'floor') {
 
 const logged = LOG_LEVEL === 'silent' ? '' : `, log level ${LOG_LEVEL} (${(logBytes / 1e6).toFixed(1)} MB of log lines)`;
 process.stdout.write(
-  `\n${CONNECTIONS} connections from ${WORKERS} threads, ${SECONDS} s per route, one server process unless "PG ×N" (N workers)${logged}\n` +
-    'rate and p99 to one worker: the PG ×N rows beside the PostgreSQL update; CPU figures are of all the server\'s processes\n',
+  `\n${CONNECTIONS} connections from ${WORKERS} threads, ${SECONDS} s per route, one server process${logged}\n` +
+    `PG ×N: N worker processes under N × ${CONNECTIONS} connections; their rate and p99 as ratios to the PostgreSQL update's; CPU is of all the server's processes\n`,
 );
 process.stdout.write(
   `${'engine'.padEnd(11)} ${'route'.padEnd(26)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'CPU µs/req'.padStart(11)} ${'main µs/req'.padStart(12)} ${'non-2xx'.padStart(8)} ${'errors'.padStart(7)} ${'rate / p99 to 1'.padStart(16)}\n`,

@@ -31,6 +31,11 @@ export interface Db {
    * rows each run changed.
    */
   writeRows?(sql: string, rows: unknown[][]): Promise<number[]>;
+  /**
+   * PostgreSQL only: runs `text` as the named prepared statement `name`, which each connection of
+   * the pool parses and plans once; for the hottest statements.
+   */
+  runPrepared?<R>(name: string, text: string, values: unknown[]): Promise<R[]>;
   /** PostgreSQL only: what the processes sharing the database tell each other (LISTEN/NOTIFY). */
   bus?: NotifyBus;
   close(): Promise<void>;
@@ -108,6 +113,9 @@ function openPostgres(url: string): Db {
     kysely,
     engine: 'postgres',
     bus,
+    async runPrepared<R>(name: string, text: string, values: unknown[]) {
+      return (await pool.query<R & pg.QueryResultRow>({ name, text, values })).rows;
+    },
     async close() {
       await bus.close();
       await kysely.destroy();

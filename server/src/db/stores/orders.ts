@@ -1,5 +1,4 @@
 // Reason categories and the outcomes couriers record for orders.
-import { CompiledQuery } from 'kysely';
 import type { Db } from '../engine.js';
 import { groupCommit } from '../group_commit.js';
 import { prepare } from '../prepared.js';
@@ -80,7 +79,7 @@ function isoNow(): string {
   return lastIso;
 }
 
-export function createOrdersStore({ kysely, writeRows }: Db): OrdersStore {
+export function createOrdersStore({ kysely, writeRows, runPrepared }: Db): OrdersStore {
   type Row = Omit<OrderUpdatesTable, 'id'>;
   const reasons = prepare(kysely, () => kysely.selectFrom('reason_categories').select(['id', 'category_name']).orderBy('id'));
 
@@ -116,12 +115,11 @@ export function createOrdersStore({ kysely, writeRows }: Db): OrdersStore {
   // PostgreSQL: the whole batch in one statement (so one round trip and one transaction), each
   // column as one array, so that the text is the same whatever the batch's size. Rows naming a reason
   // that is not listed are left out there, as the SQLite statement leaves them out; the answer is
-  // the positions of the rows stored.
+  // the positions of the rows stored. A prepared statement: parsed and planned once per connection.
   const insertMany = async (rows: Row[]) => {
-    const stored = await kysely.executeQuery<{ i: number }>(
-      CompiledQuery.raw(INSERT_LISTED, PG_COLUMNS.map(([column]) => rows.map((row) => row[column]))),
-    );
-    const kept = new Set(stored.rows.map((r) => Number(r.i)));
+    const columns = PG_COLUMNS.map(([column]) => rows.map((row) => row[column]));
+    const stored = await runPrepared!<{ i: number }>('zaviro_store_order_updates', INSERT_LISTED, columns);
+    const kept = new Set(stored.map((r) => Number(r.i)));
     return rows.map((_, n) => kept.has(n + 1));
   };
   // SQLite: the rows in one transaction on the writer thread; a row that changed nothing named a
