@@ -2,8 +2,9 @@
 // request answered with fixed text, so the fixed cost of every request) and a read-only route's, on
 // one server process started here on a fresh data folder: on SQLite, and on PostgreSQL too when DATABASE_URL
 // is set (a fresh database is made on that cluster and dropped afterwards). On PostgreSQL the order
-// update is then measured again with 2 and 4 worker processes (BENCH_SCALE_WORKERS), beside its rate
-// with one, each worker under the load one alone had (N workers, N times the connections). First
+// update is then measured with 1, 2 and 4 worker processes (BENCH_SCALE_WORKERS), one after the other
+// so that they meet the machine in much the same state, each worker under the load one alone had (N
+// workers, N times the connections), with each one's rate and p99 as ratios to one worker's. First
 // comes the machine's floor: a bare Fastify server loaded the same way.
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
@@ -31,8 +32,8 @@ const CPU_PROF_DIR = process.env.BENCH_CPU_PROF;
 const ONLY = process.env.BENCH_ONLY;
 // BENCH_LOG_LEVEL=info: the server logs at that level into a pipe read here, as a log collector would.
 const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'silent';
-// The worker counts the PostgreSQL update is measured at, beyond one.
-const SCALE_WORKERS = (process.env.BENCH_SCALE_WORKERS ?? '2,4').split(',').filter(Boolean).map(Number);
+// The worker counts the PostgreSQL update is measured at; the first is the one the others are compared to.
+const SCALE_WORKERS = (process.env.BENCH_SCALE_WORKERS ?? '1,2,4').split(',').filter(Boolean).map(Number);
 
 interface Figures {
   route: string;
@@ -238,16 +239,16 @@ if (process.env.DATABASE_URL && ONLY !== 'floor') {
   } finally {
     await db.drop();
   }
-  // The update again with several workers on one port, each on a fresh database of its own.
-  const one = rows.find((r) => r.engine === 'PostgreSQL' && r.route.startsWith('POST'));
-  if (one && SCALE_WORKERS.length > 0) {
-    one.ratio = '1.00 / 1.00';
+  // The update with one worker and with several on one port, each run on a fresh database of its own.
+  if (!ONLY || ONLY === 'update') {
+    let base: Figures | undefined;
     for (const workers of SCALE_WORKERS) {
       const scaled = await freshPostgresDatabase(process.env.DATABASE_URL);
       try {
         const env = { DATABASE_URL: scaled.url, WORKERS: String(workers) };
         for (const f of await bench(`PostgreSQL, ${workers} workers`, env, ['update'], CONNECTIONS * workers)) {
-          const ratio = `${(f.rate / one.rate).toFixed(2)} / ${(f.p99 / one.p99).toFixed(2)}`;
+          base ??= f;
+          const ratio = `${(f.rate / base.rate).toFixed(2)} / ${(f.p99 / base.p99).toFixed(2)}`;
           rows.push({ engine: `PG ×${workers}`, ...f, ratio });
         }
       } finally {
@@ -260,7 +261,7 @@ if (process.env.DATABASE_URL && ONLY !== 'floor') {
 const logged = LOG_LEVEL === 'silent' ? '' : `, log level ${LOG_LEVEL} (${(logBytes / 1e6).toFixed(1)} MB of log lines)`;
 process.stdout.write(
   `\n${CONNECTIONS} connections from ${WORKERS} threads, ${SECONDS} s per route, one server process${logged}\n` +
-    `PG ×N: N worker processes under N × ${CONNECTIONS} connections; their rate and p99 as ratios to the PostgreSQL update's; CPU is of all the server's processes\n`,
+    `PG ×N: N worker processes under N × ${CONNECTIONS} connections, rate and p99 as ratios to the first PG ×N row's; CPU is of all the server's processes\n`,
 );
 process.stdout.write(
   `${'engine'.padEnd(11)} ${'route'.padEnd(26)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'CPU µs/req'.padStart(11)} ${'main µs/req'.padStart(12)} ${'non-2xx'.padStart(8)} ${'errors'.padStart(7)} ${'rate / p99 to 1'.padStart(16)}\n`,
