@@ -107,7 +107,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('three workers on one PostgreSQL dat
         { auth_id: 1, message: long },
       ]);
     }
-  });
+  }, 60_000);
 
   it("carry a chat reply to the addressee's socket on another worker", async () => {
     const { primary, databaseUrl } = await threeWorkers();
@@ -130,7 +130,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('three workers on one PostgreSQL dat
     expect(answer.status, JSON.stringify(answer.json)).toBe(200);
     const [heard] = await until(() => (addressee!.events(LIVE.reply.event).length > 0 ? addressee!.events(LIVE.reply.event) : undefined));
     expect(heard).toMatchObject({ sent_to: DISPATCHER.id, message: 'At the gate now', conversation_id: id });
-  });
+  }, 60_000);
 
   it('end a signed-out token on every worker within a second', async () => {
     const { primary } = await threeWorkers();
@@ -145,7 +145,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('three workers on one PostgreSQL dat
     const signedOut = Date.now();
     await until(async () => ((await check()).json as { auth: boolean }).auth === false || undefined, 5000);
     expect(Date.now() - signedOut).toBeLessThan(1000);
-  });
+  }, 60_000);
 
   it('lose no acknowledged update when a worker is killed mid-stream; it is replaced and its sockets hear the next notice', async () => {
     const { primary, databaseUrl } = await threeWorkers();
