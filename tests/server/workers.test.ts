@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import Pusher from 'pusher-js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../server/src/db/engine.js';
-import { LIVE } from '../../server/src/realtime/channels.js';
+import { LIVE, userChannel } from '../../server/src/realtime/channels.js';
 import { LISTENER_NAME } from '../../server/src/db/notify_bus.js';
 import { freshTestDatabase, TEST_ENGINE } from './engine.js';
 import { bearer, startTestServer, tempDir } from './helpers.js';
@@ -52,10 +52,11 @@ async function threeWorkers(): Promise<{ primary: Primary; databaseUrl: string }
   return { primary, databaseUrl: database.url! };
 }
 
-async function sockets(primary: Primary, count: number, channel: string): Promise<LiveSocket[]> {
+/** `authorize`: the signature for a private channel, asked of the back end for each socket. */
+async function sockets(primary: Primary, count: number, channel: string, authorize?: (socketId: string) => Promise<string>): Promise<LiveSocket[]> {
   const list = await Promise.all(Array.from({ length: count }, () => liveSocket(primary.port)));
   cleanups.push(() => list.forEach((s) => s.ws.terminate()));
-  await Promise.all(list.map((s) => s.subscribe(channel)));
+  await Promise.all(list.map(async (s) => s.subscribe(channel, authorize ? await authorize(s.socketId) : undefined)));
   return list;
 }
 
@@ -113,9 +114,20 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('three workers on one PostgreSQL dat
     const { primary, databaseUrl } = await threeWorkers();
     const { conn, pid } = await connectionOn(primary, () => true);
     const token = await login(conn, COURIER.email);
+    // The addressee hears replies on their own private channel, joined with their own signature.
+    const addresseeToken = await login(conn, DISPATCHER.email);
+    const channel = userChannel(DISPATCHER.id);
+    const authorize = async (socketId: string) => {
+      const answer = await conn.send('POST', '/main/api/auth/broadcasting/auth', form({ socket_id: socketId, channel_name: channel }), {
+        ...FORM,
+        authorization: `Bearer ${addresseeToken}`,
+      });
+      expect(answer.status, JSON.stringify(answer.json)).toBe(200);
+      return (answer.json as { auth: string }).auth;
+    };
     let addressee: LiveSocket | undefined;
     for (let i = 0; i < 30 && !addressee; i++) {
-      const [s] = await sockets(primary, 1, LIVE.reply.channel);
+      const [s] = await sockets(primary, 1, channel, authorize);
       if (holder(primary, s!.localPort) !== pid) addressee = s;
     }
     expect(addressee).toBeDefined();

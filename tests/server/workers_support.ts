@@ -139,7 +139,10 @@ export interface LiveSocket {
   frames: Frame[];
   closed: Promise<number>;
   localPort: number;
-  subscribe(channel: string): Promise<void>;
+  /** The socket id the server gave this connection, which a private channel's signature covers. */
+  socketId: string;
+  /** `auth`: the signature a private channel needs (the back end's broadcasting/auth answer). */
+  subscribe(channel: string, auth?: string): Promise<void>;
   /** The data of events named `event`, parsed. */
   events(event: string): unknown[];
 }
@@ -153,13 +156,16 @@ export async function liveSocket(port: number, key = CREDS.key): Promise<LiveSoc
   const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
   await until(() => (frames.some((f) => f.event === 'pusher:connection_established') ? true : undefined));
   const localPort = (ws as unknown as { _socket: { localPort: number } })._socket.localPort;
+  const established = frames.find((f) => f.event === 'pusher:connection_established')!;
+  const socketId = (JSON.parse(established.data as string) as { socket_id: string }).socket_id;
   return {
     ws,
     frames,
     closed,
     localPort,
-    async subscribe(channel) {
-      ws.send(JSON.stringify({ event: 'pusher:subscribe', data: { auth: '', channel } }));
+    socketId,
+    async subscribe(channel, auth = '') {
+      ws.send(JSON.stringify({ event: 'pusher:subscribe', data: { auth, channel } }));
       await until(() => (frames.some((f) => f.event === 'pusher_internal:subscription_succeeded' && f.channel === channel) ? true : undefined));
     },
     events: (event) => frames.filter((f) => f.event === event).map((f) => JSON.parse(f.data as string) as unknown),
