@@ -13,8 +13,12 @@ import type { FailureCount, LoginFailuresStore } from '../db/stores/login_failur
 
 export const MAX_FAILURES = 5;
 export const WINDOW_MS = 15 * 60 * 1000;
-/** How long an attempt waits, in all, for checks under way before it is refused. */
-const SETTLE_WAIT_MS = 3000;
+/**
+ * How long an attempt waits, in all, for checks under way before it is refused. Generous: on a busy
+ * server a burst of password checks queues for the hashing threads, and a courier kept waiting a
+ * few seconds is better off than one refused; guesses held off by failures are refused at once.
+ */
+const SETTLE_WAIT_MS = 10_000;
 /** The first pause before it asks again; each later one is twice as long, up to the last. */
 const FIRST_PAUSE_MS = 20;
 const LAST_PAUSE_MS = 320;
@@ -80,11 +84,17 @@ export function createLoginThrottle(store: LoginFailuresStore, now: () => number
         },
       };
     }
+    // Failures alone hold it off when the count, less the checks under way (this one among them),
+    // still reaches the cap. Both are read at one moment: each attempt counts itself under way
+    // before it counts and lets go after, so that moment never shows more failures than have been
+    // made (a stale count beside a fresh one would, and refuse a courier whose depot is signing in).
+    let heldOff = false;
+    for (const { key } of over) {
+      const [attempts, checks] = await store.currentPair(key, underWay(key));
+      if (attempts - checks >= MAX_FAILURES) heldOff = true;
+    }
     // Past the cap: this attempt checks nothing and counts for nothing.
     for (const [i, key] of keys.entries()) await store.takeBack(key, counted[i]!.windowStartedAt);
-    // Failures alone hold it off when the count, less the checks under way (this one among them), still reaches the cap.
-    let heldOff = false;
-    for (const { key, count } of over) if (count.failures - (await store.current(underWay(key))) >= MAX_FAILURES) heldOff = true;
     await letGo();
     const retryAfter = Math.max(...over.map(({ count }) => secondsLeft(count, WINDOW_MS, at)));
     return { kind: heldOff ? 'refused' : 'wait', retryAfter };

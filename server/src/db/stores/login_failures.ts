@@ -19,8 +19,8 @@ export interface LoginFailuresStore {
   record(key: string, now: number, windowMs: number): Promise<FailureCount>;
   /** Takes back one attempt `record` counted in the window it answered (never below nothing). */
   takeBack(key: string, windowStartedAt: number): Promise<void>;
-  /** The count of `key` now (0 when there is none), whatever its window. */
-  current(key: string): Promise<number>;
+  /** The counts of two keys as one statement sees them both at one moment (0 for none). */
+  currentPair(first: string, second: string): Promise<[number, number]>;
   clear(key: string): Promise<void>;
   /** Drops the counts whose window ended before `before`. */
   prune(before: number): Promise<void>;
@@ -49,7 +49,9 @@ export function createLoginFailuresStore({ kysely }: Db): LoginFailuresStore {
       .where('window_started_at', '=', p.window)
       .where('failures', '>', 0),
   );
-  const find = prepare(kysely, (p: { key: string }) => kysely.selectFrom('login_failures').select('failures').where('key', '=', p.key));
+  const findPair = prepare(kysely, (p: { first: string; second: string }) =>
+    kysely.selectFrom('login_failures').select(['key', 'failures']).where('key', 'in', [p.first, p.second]),
+  );
   const remove = prepare(kysely, (p: { key: string }) => kysely.deleteFrom('login_failures').where('key', '=', p.key));
   const removeEnded = prepare(kysely, (p: { before: string }) =>
     kysely.deleteFrom('login_failures').where('window_started_at', '<', p.before),
@@ -63,8 +65,10 @@ export function createLoginFailuresStore({ kysely }: Db): LoginFailuresStore {
     async takeBack(key, windowStartedAt) {
       await uncount.run({ key, window: iso(windowStartedAt) });
     },
-    async current(key) {
-      return Number((await find.first({ key }))?.failures ?? 0);
+    async currentPair(first, second) {
+      const rows = await findPair.rows({ first, second });
+      const of = (key: string) => Number(rows.find((r) => r.key === key)?.failures ?? 0);
+      return [of(first), of(second)];
     },
     async clear(key) {
       await remove.run({ key });
