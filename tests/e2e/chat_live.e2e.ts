@@ -72,6 +72,8 @@ test('A sends B a friend request; B sees it live and accepts; both see the conve
   await expect(a.banner().locator('.banner-text')).toContainText('Bob');
 
   for (const [app, other] of [[a, 'Bob Live '], [b, 'Alice Live ']] as const) {
+    // The banner lies over the panel tabs while it shows; a tap there meets the banner.
+    await expect(app.banner()).toHaveCount(0, { timeout: 6000 });
     await showPanel(app, 'chat');
     await expect(chatPanel(app, 'chat').locator('.conversation-row .item-title')).toHaveText(other);
   }
