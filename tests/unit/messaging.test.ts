@@ -60,7 +60,7 @@ describe('bubble text', () => {
     { text: '<br/><br >', html: '&lt;br/&gt;&lt;br &gt;' },
     { text: '<br /<br />>', html: '&lt;br /<br>&gt;' },
   ])('$text', ({ text, html }) => {
-    expect(messageHtml(text)).toBe(html);
+    expect(String(messageHtml(text))).toBe(html);
   });
   it.each([
     { typed: '   \n  ', sent: '<br />' },

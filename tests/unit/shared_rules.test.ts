@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { escapeHtml, sameId } from '../../app/src/ui/text.js';
+import { sameId } from '../../app/src/ui/text.js';
+import { html } from '../../app/src/ui/html.js';
 import { formatDateLine } from '../../app/src/shell/main_page.js';
 import { looselyTrue } from '../../app/src/shell/session_restore.js';
 import { decodePayload } from '../../app/src/service/realtime.js';
@@ -76,9 +77,9 @@ describe('announcement links', () => {
 
 describe('escaping', () => {
   it('escapes every markup character and shows null as nothing', () => {
-    expect(escapeHtml(`<img src=x onerror="a('b')">&`)).toBe('&lt;img src=x onerror=&quot;a(&#39;b&#39;)&quot;&gt;&amp;');
-    expect(escapeHtml(null)).toBe('');
-    expect(escapeHtml(12)).toBe('12');
+    expect(String(html`${`<img src=x onerror="a('b')">&`}`)).toBe('&lt;img src=x onerror=&quot;a(&#39;b&#39;)&quot;&gt;&amp;');
+    expect(String(html`${null}`)).toBe('');
+    expect(String(html`${12}`)).toBe('12');
   });
 });
 

@@ -11,6 +11,8 @@ import type { Screen } from '../shell/screen.js';
 import { locationAllowed, storedUserId } from '../shell/session.js';
 import { showBanner } from '../ui/banner.js';
 import { clearOnChange, failureLineAfter, notSentText, type FailureLine } from '../ui/form_failure.js';
+import { html } from '../ui/html.js';
+import { icons, svgIcon } from '../ui/icons.js';
 import { askConfirm, openProgress } from '../ui/indicators.js';
 import { createPicker, onPickerChange, pickerValue, setEntries } from '../ui/picker.js';
 import { displayText } from '../ui/text.js';
@@ -28,15 +30,14 @@ export const REFUSED_TEXT = 'Please fill in required fields!';
 /** The progress dialog stays this long after a refused Send, and after the create answer. */
 const DIALOG_CLOSE_MS = 1000;
 
-const icon = (d: string) =>
-  `<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${d}</svg>`;
+// As strings: the page template sets them as its elements' innerHTML.
 const ICONS = {
-  list: icon('<path d="M8 6h13M8 12h13M8 18h13M3 6h.01M3 12h.01M3 18h.01"/>'),
-  envelope: icon('<rect x="3" y="5" width="18" height="14" rx="2"/><path d="M3 7l9 6 9-6"/>'),
-  pin: icon('<path d="M12 21s-7-6.2-7-11a7 7 0 0 1 14 0c0 4.8-7 11-7 11z"/><circle cx="12" cy="10" r="2.5"/>'),
-  myLocation: icon('<circle cx="12" cy="12" r="4"/><path d="M12 2v3M12 19v3M2 12h3M19 12h3"/>'),
-  clipboard: icon('<rect x="5" y="4" width="14" height="17" rx="2"/><path d="M9 4h6v3H9zM9 12h6M9 16h4"/>'),
-  paperclip: icon('<path d="M21 11.5l-8.5 8.5a5 5 0 0 1-7-7L14 4.5a3.5 3.5 0 0 1 5 5L10.5 18a2 2 0 0 1-3-3L15 7.5"/>'),
+  list: String(svgIcon(html`<path d="M8 6h13M8 12h13M8 18h13M3 6h.01M3 12h.01M3 18h.01"/>`)),
+  envelope: String(svgIcon(html`<rect x="3" y="5" width="18" height="14" rx="2"/><path d="M3 7l9 6 9-6"/>`)),
+  pin: String(svgIcon(html`<path d="M12 21s-7-6.2-7-11a7 7 0 0 1 14 0c0 4.8-7 11-7 11z"/><circle cx="12" cy="10" r="2.5"/>`)),
+  myLocation: String(svgIcon(html`<circle cx="12" cy="12" r="4"/><path d="M12 2v3M12 19v3M2 12h3M19 12h3"/>`)),
+  clipboard: String(svgIcon(html`<rect x="5" y="4" width="14" height="17" rx="2"/><path d="M9 4h6v3H9zM9 12h6M9 16h4"/>`)),
+  paperclip: String(icons.paperclip),
 };
 
 interface Fields extends LocationFields {

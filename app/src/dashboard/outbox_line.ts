@@ -7,7 +7,8 @@ import { hasStoredSession, storedUserId } from '../shell/session.js';
 import { sendWaiting } from '../shell/outbox_sending.js';
 import { app } from '../ui/app_ref.js';
 import { askConfirm } from '../ui/indicators.js';
-import { displayText, escapeHtml } from '../ui/text.js';
+import { html, type Html } from '../ui/html.js';
+import { displayText } from '../ui/text.js';
 import './outbox.css';
 
 export const NO_SIGNAL_TEXT = 'No signal. You are signed in; outcomes you record are kept on this phone and sent when signal returns.';
@@ -80,20 +81,20 @@ function confirmedText(iso: string): string {
   return `${two(at.getMonth() + 1)}/${two(at.getDate())}/${at.getFullYear()} ${two(at.getHours())}:${two(at.getMinutes())}`;
 }
 
-function entryHtml(entry: OutboxEntry): string {
+function entryHtml(entry: OutboxEntry): Html {
   const reason = reasonName(entry);
   const note =
     entry.state === 'refused'
-      ? `<p class="outbox-note">Not sent: ${escapeHtml(entry.message)}</p>`
+      ? html`<p class="outbox-note">Not sent: ${entry.message}</p>`
       : entry.state === 'sign-in'
-        ? '<p class="outbox-note">Waiting for you to sign in again.</p>'
+        ? html`<p class="outbox-note">Waiting for you to sign in again.</p>`
         : '';
-  return `<li class="outbox-entry" data-id="${entry.id}">
+  return html`<li class="outbox-entry" data-id="${entry.id}">
     <div class="outbox-what">
-      <b class="outbox-order">${escapeHtml(field(entry, 'order_number'))}</b>
-      <span class="outbox-status">${escapeHtml(field(entry, 'delivery_status'))}</span>
-      ${reason ? `<span class="outbox-reason">${escapeHtml(reason)}</span>` : ''}
-      <span class="outbox-time">Confirmed ${escapeHtml(confirmedText(entry.recordedAt))}</span>
+      <b class="outbox-order">${field(entry, 'order_number')}</b>
+      <span class="outbox-status">${field(entry, 'delivery_status')}</span>
+      ${reason ? html`<span class="outbox-reason">${reason}</span>` : ''}
+      <span class="outbox-time">Confirmed ${confirmedText(entry.recordedAt)}</span>
       ${note}
     </div>
     <div class="outbox-controls">
@@ -104,7 +105,7 @@ function entryHtml(entry: OutboxEntry): string {
 }
 
 function fillList(root: HTMLElement, entries: OutboxEntry[]): void {
-  root.querySelector('.outbox-list')!.innerHTML = entries.map(entryHtml).join('');
+  root.querySelector('.outbox-list')!.innerHTML = String(html`${entries.map((entry) => entryHtml(entry))}`);
 }
 
 async function openList(): Promise<void> {

@@ -12,6 +12,7 @@ import { storedUserId } from '../shell/session.js';
 import { app } from '../ui/app_ref.js';
 import { showBanner } from '../ui/banner.js';
 import { failureLineAfter, notSentText, type FailureLine } from '../ui/form_failure.js';
+import { html, type Html } from '../ui/html.js';
 import { displayText, sameId } from '../ui/text.js';
 import { conversationRowHtml, messageRowHtml, personRowHtml } from './chat_rows.js';
 import { createFixedRows, type FixedRows } from './fixed_rows.js';
@@ -53,11 +54,11 @@ const chat: Screen<ChatContext> = (context, { $h, $id, $el, $onMounted }) => {
     postForm(url_use() + path, headerSet, record, { success, ...(failure ? { failure } : {}) });
 
   // An answer can come before the page is in the view: what it holds waits here until then.
-  const rowsHtml: Partial<Record<PersonList, string>> = {};
+  const rowsHtml: Partial<Record<PersonList, Html>> = {};
   let conversationItems: unknown[] | null = null;
   const paintPersons = (list: PersonList) => {
     const ul = find(`.chat-list-${list}`);
-    if (ul && rowsHtml[list] !== undefined) ul.innerHTML = rowsHtml[list]!;
+    if (ul && rowsHtml[list] !== undefined) ul.innerHTML = String(rowsHtml[list]);
   };
   const paintConversations = () => {
     if (conversations && conversationItems) conversations.replaceAll(conversationItems);
@@ -69,10 +70,10 @@ const chat: Screen<ChatContext> = (context, { $h, $id, $el, $onMounted }) => {
     const value = answer.value;
     if (Array.isArray(value) && value.length > 0) {
       records[list] = value;
-      rowsHtml[list] = value.map((person, i) => personRowHtml(person, list, i)).filter((row) => row !== null).join('');
+      rowsHtml[list] = html`${value.map((person, i) => personRowHtml(person, list, i))}`;
     } else {
       records[list] = [];
-      rowsHtml[list] = list === 'friends' ? '' : messageRowHtml(Array.isArray(value) ? NOTHING_LISTED : answer.field('message'));
+      rowsHtml[list] = list === 'friends' ? html`` : messageRowHtml(Array.isArray(value) ? NOTHING_LISTED : answer.field('message'));
     }
     paintPersons(list);
   }

@@ -3,6 +3,8 @@
 // two that come near the screen and drops those that went well past it: no report redraws the
 // rows already there, and the DOM holds a few screens of rows however long the list is.
 
+import { html, type Html } from '../ui/html.js';
+
 export interface FixedRows {
   /** Shows `items` in place of what the list held, from the scroll position it is at. */
   replaceAll(items: unknown[]): void;
@@ -17,7 +19,7 @@ export interface FixedRowsOptions {
   list: HTMLElement;
   rowHeight: number;
   /** One item as the markup of one row element; every text in it escaped. */
-  rowHtml(item: unknown): string;
+  rowHtml(item: unknown): Html;
 }
 
 /** How far past each edge of the screen rows are kept, in px: a fling a few frames ahead. */
@@ -38,11 +40,7 @@ export function createFixedRows({ scroller, list, rowHeight, rowHtml }: FixedRow
   const place = (row: Element | null, index: number) => {
     if (row instanceof HTMLElement) row.style.top = `${index * rowHeight}px`;
   };
-  const markup = (from: number, to: number) => {
-    let html = '';
-    for (let i = from; i < to; i++) html += rowHtml(items[i]);
-    return html;
-  };
+  const markup = (from: number, to: number) => String(html`${items.slice(from, to).map((item) => rowHtml(item))}`);
 
   /** Adds rows for items[from .. to) at one end of the list and places them. */
   function make(from: number, to: number, where: 'afterbegin' | 'beforeend'): void {

@@ -7,7 +7,7 @@
 // so the entry the courier is reading stays where it was on screen.
 import type { Messages } from 'framework7/types';
 import { app } from '../ui/app_ref.js';
-import { escapeHtml } from '../ui/text.js';
+import { html, type Html } from '../ui/html.js';
 import type { Delivery, Entry, MessageEntry } from './history.js';
 import { minuteText } from './message_time.js';
 import { messageHtml } from './message_text.js';
@@ -60,29 +60,29 @@ function cssUrl(address: string): string {
   return address.replace(/["'()\\\s<>]/g, (c) => `%${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
 }
 
-/** One entry as the widget shows it; every text is escaped here. */
-function entryHtml(entry: Entry, tail: boolean): string {
+/** One entry as the widget shows it; every text in it escaped. */
+function entryHtml(entry: Entry, tail: boolean): Html {
   if (entry.kind === 'title') {
     const t = entry.parts;
-    return `<div class="messages-title"><b>${escapeHtml(`${t.weekday},${t.month}`)}</b> ${t.day}, ${t.hour}:${minuteText(t.minute)}</div>`;
+    return html`<div class="messages-title"><b>${t.weekday},${t.month}</b> ${t.day}, ${t.hour}:${minuteText(t.minute)}</div>`;
   }
   const avatar = cssUrl(entry.avatar);
-  return `<div class="message message-${entry.type}${tail ? ' message-tail' : ''}">
-    ${avatar ? `<div class="message-avatar" style="background-image:url(&quot;${escapeHtml(avatar)}&quot;)"></div>` : ''}
+  return html`<div class="message message-${entry.type}${tail ? html` message-tail` : ''}">
+    ${avatar ? html`<div class="message-avatar" style="background-image:url(&quot;${avatar}&quot;)"></div>` : ''}
     <div class="message-content">
-      <div class="message-name">${escapeHtml(entry.name)}</div>
+      <div class="message-name">${entry.name}</div>
       <div class="message-bubble"><div class="message-text">${messageHtml(entry.text)}</div></div>
-      <div class="message-footer">${escapeHtml(entry.footer)}</div>
+      <div class="message-footer">${entry.footer}</div>
       ${entry.delivery ? deliveryHtml(entry.delivery) : ''}
     </div>
   </div>`;
 }
 
 /** Under a reply not sent: "Waiting for signal", or "Not sent" with the server's message and a way to try again. */
-function deliveryHtml(delivery: Delivery): string {
-  if (delivery.state === 'waiting') return '<div class="message-delivery message-waiting">Waiting for signal</div>';
-  return `<div class="message-delivery message-refused">Not sent: ${escapeHtml(delivery.message)}
-    <button type="button" class="button button-small button-outline message-retry" data-retry="${escapeHtml(delivery.retry)}">Try again</button></div>`;
+function deliveryHtml(delivery: Delivery): Html {
+  if (delivery.state === 'waiting') return html`<div class="message-delivery message-waiting">Waiting for signal</div>`;
+  return html`<div class="message-delivery message-refused">Not sent: ${delivery.message}
+    <button type="button" class="button button-small button-outline message-retry" data-retry="${delivery.retry}">Try again</button></div>`;
 }
 
 const shown = (entry: Entry): Shown =>
@@ -112,7 +112,7 @@ export function createMessageList(el: ListElements): MessageList {
     scrollMessages: true,
     scrollMessagesOnEdge: true,
     // Only entries added through the widget come here; the rest are made with their tails below.
-    renderMessage: (message) => entryHtml((message as unknown as Shown).entry, true),
+    renderMessage: (message) => String(entryHtml((message as unknown as Shown).entry, true)),
     // The widget sees only the drawn entries: the last drawn one looks past them for its next.
     tailMessageRule: (message, _previous, next) => {
       const entry = (message as unknown as Shown).entry;
@@ -129,11 +129,8 @@ export function createMessageList(el: ListElements): MessageList {
     for (let i = from; i < to; i++) total += heightOf(entries[i]!);
     return total;
   };
-  const rowsHtml = (from: number, to: number): string => {
-    let html = '';
-    for (let i = from; i < to; i++) html += entryHtml(entries[i]!, hasTail(entries[i]!, entries[i + 1]));
-    return html;
-  };
+  const rowsHtml = (from: number, to: number): string =>
+    String(html`${entries.slice(from, to).map((entry, i) => entryHtml(entry, hasTail(entry, entries[from + i + 1])))}`);
   const rows = (): HTMLCollection => el.messages.children;
 
   /** Heights of the drawn entries start+from .. start+to, from where each row begins to where the next does. */
@@ -314,7 +311,7 @@ export function createMessageList(el: ListElements): MessageList {
       if (i < start || i >= end) return;
       const row = rows()[i - start];
       if (!row) return;
-      row.insertAdjacentHTML('afterend', entryHtml(entry, hasTail(entry, entries[i + 1])));
+      row.insertAdjacentHTML('afterend', String(entryHtml(entry, hasTail(entry, entries[i + 1]))));
       row.remove();
       measure(i - start, i - start + 1);
       resizeSpacers();

@@ -1,12 +1,11 @@
 // What a chat bubble shows: the text as plain text, except that each "<br />" is a line break.
-// The text is escaped first; only the escaped form of exactly "<br />" is turned back into a
-// break, so no other markup, and no text that merely looks like the escaped form, gets through.
-import { escapeHtml } from '../ui/text.js';
+// The text is cut at exactly "<br />" and every piece is escaped, so no other markup, and no text
+// that merely looks like the escaped form of a break, gets through.
+import { html, type Html } from '../ui/html.js';
+import { displayText } from '../ui/text.js';
 
-const ESCAPED_BREAK = escapeHtml('<br />');
-
-export function messageHtml(text: unknown): string {
-  return escapeHtml(text).split(ESCAPED_BREAK).join('<br>');
+export function messageHtml(text: unknown): Html {
+  return html`${displayText(text).split('<br />').map((piece, i) => (i === 0 ? piece : html`<br>${piece}`))}`;
 }
 
 /** The message bar's text as it is sent: line breaks as "<br />", then trimmed. */

@@ -11,6 +11,7 @@ import { storedUserId } from '../shell/session.js';
 import { navbar } from '../info/navbar.js';
 import { showBanner } from '../ui/banner.js';
 import { clearOnChange, failureLineAfter, notSentText, type FailureLine } from '../ui/form_failure.js';
+import { icons } from '../ui/icons.js';
 import { hideBusy, showBusy } from '../ui/indicators.js';
 import { pictureField } from '../ui/photo_picker.js';
 import { textField } from '../ui/text_field.js';
@@ -27,9 +28,8 @@ export const REFUSED_TEXT = 'Please fill in required fields!';
 const REFUSED_CLASS = 'migration-refused';
 const PASSPORT_CHOICE = 'img/passport-add.svg';
 
-const icon = (d: string) =>
-  `<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${d}</svg>`;
-const PAPERCLIP = icon('<path d="M21 11.5l-8.5 8.5a5 5 0 0 1-7-7L14 4.5a3.5 3.5 0 0 1 5 5L10.5 18a2 2 0 0 1-3-3L15 7.5"/>');
+// A string: the page template sets it as an element's innerHTML.
+const PAPERCLIP = String(icons.paperclip);
 
 interface Controls {
   userId: HTMLInputElement;

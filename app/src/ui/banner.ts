@@ -2,7 +2,8 @@
 // it closes itself after 3000 ms. The notification widget takes HTML, so the text is escaped.
 import { app } from './app_ref.js';
 import { icons } from './icons.js';
-import { escapeHtml } from './text.js';
+import { html } from './html.js';
+import { displayText } from './text.js';
 
 export type BannerKind = 'success' | 'error';
 
@@ -19,11 +20,11 @@ const COLOURS: Record<BannerKind, 'blue' | 'red'> = { success: 'blue', error: 'r
 export function showBanner({ kind, title, text, colour = COLOURS[kind] }: BannerPreset): void {
   app()
     .notification.create({
-      icon: kind === 'success' ? icons.checkCircle : icons.errorCircle,
-      title: escapeHtml(title),
+      icon: String(kind === 'success' ? icons.checkCircle : icons.errorCircle),
+      title: String(html`${title}`),
       titleRightText: '',
       subtitle: '',
-      text: `<b class="banner-text text-color-${colour}">${escapeHtml(text)}</b>`,
+      text: String(html`<b class="banner-text text-color-${colour}">${displayText(text)}</b>`),
       closeTimeout: 3000,
       closeOnClick: true,
       cssClass: `banner banner-${kind}`,

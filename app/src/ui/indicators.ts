@@ -1,7 +1,7 @@
 // The two modal waiting indicators (both without text), alerts and confirmations.
 import type { Dialog } from 'framework7/types';
 import { app } from './app_ref.js';
-import { escapeHtml } from './text.js';
+import { html } from './html.js';
 
 /** The busy indicator: a full-screen spinner. Showing it twice needs hiding it once. */
 export function showBusy(): void {
@@ -54,11 +54,11 @@ export function readyProgress(): ReadyProgress {
 }
 
 export function showAlert(text: string, then?: () => void): void {
-  app().dialog.alert(escapeHtml(text), '', then);
+  app().dialog.alert(String(html`${text}`), '', then);
 }
 
 export function askConfirm(text: string, onOk: () => void, onCancel?: () => void): void {
-  skipLinkSearch(app().dialog.confirm(escapeHtml(text), '', onOk, onCancel));
+  skipLinkSearch(app().dialog.confirm(String(html`${text}`), '', onOk, onCancel));
 }
 
 // On every click, before the tapped element's own handlers, Framework7 searches around it for a

@@ -2,7 +2,7 @@
 // text into its sheet and its value label as HTML, so both renderers here escape what they insert.
 import type { SmartSelect } from 'framework7/types';
 import { app } from './app_ref.js';
-import { escapeHtml } from './text.js';
+import { html } from './html.js';
 
 interface PickerItem {
   value: string;
@@ -13,16 +13,16 @@ interface PickerItem {
 }
 
 function renderItem(item: PickerItem): string {
-  return `<li><label class="item-radio item-radio-icon-start item-content">
-    <input type="${item.inputType === 'checkbox' ? 'checkbox' : 'radio'}" name="${escapeHtml(item.inputName)}" value="${escapeHtml(item.value)}"${item.selected ? ' checked' : ''} />
+  return String(html`<li><label class="item-radio item-radio-icon-start item-content">
+    <input type="${item.inputType === 'checkbox' ? 'checkbox' : 'radio'}" name="${item.inputName}" value="${item.value}"${item.selected ? html` checked` : ''} />
     <i class="icon icon-radio"></i>
-    <div class="item-inner"><div class="item-title">${escapeHtml(item.text)}</div></div>
-  </label></li>`;
+    <div class="item-inner"><div class="item-title">${item.text}</div></div>
+  </label></li>`);
 }
 
 // Wrapped in a span so the widget takes it as markup, which keeps the escaped text exact.
 function formatValueText(values: string[]): string {
-  return `<span>${escapeHtml(values.join(', '))}</span>`;
+  return String(html`<span>${values.join(', ')}</span>`);
 }
 
 /** Makes a picker of the smart-select row `el`; its choices open as a bottom sheet. */

@@ -1,9 +1,4 @@
-// Every server, event or user text goes through here before it reaches a widget that takes HTML.
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-export function escapeHtml(value: unknown): string {
-  return displayText(value).replace(/[&<>"']/g, (c) => ESCAPES[c]!);
-}
+// Plain-text helpers shared by screens. Markup built from texts goes through `html` (html.ts).
 
 /** What a field shows: absent or null shows nothing; objects show their JSON. */
 export function displayText(value: unknown): string {
