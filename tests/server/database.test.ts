@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../../server/src/db/engine.js';
 import { migrate, migrationName } from '../../server/src/db/migrate.js';
 import { schemaSteps, type SchemaStep } from '../../server/src/db/migrations.js';
+import type { RowInsert } from '../../server/src/db/insert_rows.js';
 import { dbPath, openDb } from '../../server/src/db/open.js';
 import { hashPassword, verifyPassword } from '../../server/src/db/passwords.js';
 import { freshTestDatabase, TEST_ENGINE } from './engine.js';
@@ -54,43 +55,88 @@ describe.runIf(TEST_ENGINE === 'sqlite')('opening the SQLite file', () => {
   });
 });
 
-describe.runIf(TEST_ENGINE === 'sqlite')('batched writes on SQLite', () => {
-  /** A migrated SQLite file in a folder of its own, with user 1. */
-  async function sqliteWithOneUser(): Promise<{ dir: string; db: Db }> {
+/** A migrated database with user 1 and reason 1. */
+async function dbWithOneUser(): Promise<Db> {
+  const db = await freshDb();
+  await migrate(db);
+  await rows(db, "INSERT INTO users (email, password_hash, username, fullname, created_at) VALUES ('a@b', 'x', 'a', 'A', 'now')");
+  await rows(db, "INSERT INTO reason_categories (id, category_name) VALUES (1, 'r')");
+  return db;
+}
+
+interface UpdateRow extends Record<string, unknown> {
+  order_number: string;
+  delivery_status: string;
+  category_id: number | null;
+  user_id: number;
+  created_at: string;
+  client_key: string | null;
+}
+
+const INSERT_UPDATE: RowInsert<UpdateRow> = {
+  table: 'order_updates',
+  columns: [
+    ['order_number', 'text'],
+    ['delivery_status', 'text'],
+    ['category_id', 'integer'],
+    ['user_id', 'integer'],
+    ['created_at', 'text'],
+    ['client_key', 'text'],
+  ],
+  where: 'batch.category_id IS NULL OR EXISTS (SELECT 1 FROM reason_categories r WHERE r.id = batch.category_id)',
+  skipClashesOn: ['user_id', 'client_key'],
+};
+
+const update = (order: string, over: Partial<UpdateRow> = {}): UpdateRow => ({
+  order_number: order,
+  delivery_status: 'Delivered',
+  category_id: null,
+  user_id: 1,
+  created_at: 'now',
+  client_key: null,
+  ...over,
+});
+
+describe('batched row inserts', () => {
+  it('store the rows handed over together, leave out what the condition refuses, and fail only the row refused', async () => {
+    const db = await dbWithOneUser();
+    const insert = db.insertRows(INSERT_UPDATE);
+    // Handed over in one go, so they are committed together; user 999 does not exist, reason 7 is not listed.
+    const results = await Promise.allSettled([
+      insert(update('A-1')),
+      insert(update('A-2', { delivery_status: 'Returned', category_id: 1 })),
+      insert(update('B-1', { user_id: 999 })),
+      insert(update('B-2', { delivery_status: 'Returned', category_id: 7 })),
+      insert(update('C-1')),
+    ]);
+    expect(results.map((r) => (r.status === 'fulfilled' ? r.value : 'rejected'))).toEqual([true, true, 'rejected', false, true]);
+    expect((results[2] as PromiseRejectedResult).reason.message).toMatch(/foreign key/i);
+    const stored = await rows<{ order_number: string }>(db, 'SELECT order_number FROM order_updates ORDER BY id');
+    expect(stored.map((r) => r.order_number)).toEqual(['A-1', 'A-2', 'C-1']);
+  });
+
+  it('store a key once when it is sent twice together', async () => {
+    const db = await dbWithOneUser();
+    const insert = db.insertRows(INSERT_UPDATE);
+    await Promise.all([insert(update('K-1', { client_key: 'k' })), insert(update('K-2', { client_key: 'k' }))]);
+    const stored = await rows<{ order_number: string }>(db, "SELECT order_number FROM order_updates WHERE client_key = 'k'");
+    expect(stored.map((r) => r.order_number)).toEqual(['K-1']);
+  });
+
+  it.runIf(TEST_ENGINE === 'sqlite')('start the SQLite WAL over while rows keep coming, and lose nothing', async () => {
     const dir = tempDir('db');
     const db = openDatabase({ dataDir: dir });
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }), () => db.close());
     await migrate(db);
     await rows(db, "INSERT INTO users (email, password_hash, username, fullname, created_at) VALUES ('a@b', 'x', 'a', 'A', 'now')");
-    return { dir, db };
-  }
-
-  it('commit batches that wait together in one go, and fail only the batch whose row is refused', async () => {
-    const { db } = await sqliteWithOneUser();
-    const insert = "INSERT INTO order_updates (order_number, delivery_status, category_id, user_id, created_at) VALUES (?, 'Delivered', NULL, ?, 'now')";
-    // Handed over in one go, so the writer finds them waiting together; user 999 does not exist.
-    const results = await Promise.allSettled([
-      db.writeRows!(insert, [['A-1', 1], ['A-2', 1]]),
-      db.writeRows!(insert, [['B-1', 1], ['B-2', 999]]),
-      db.writeRows!(insert, [['C-1', 1]]),
-    ]);
-    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    expect((results[0] as PromiseFulfilledResult<number[]>).value).toEqual([1, 1]);
-    expect((results[1] as PromiseRejectedResult).reason.message).toMatch(/foreign key/i);
-    const stored = await rows<{ order_number: string }>(db, 'SELECT order_number FROM order_updates ORDER BY id');
-    expect(stored.map((r) => r.order_number)).toEqual(['A-1', 'A-2', 'C-1']);
-  });
-
-  it('start the WAL over while batches keep coming, and lose nothing', async () => {
-    const { dir, db } = await sqliteWithOneUser();
-    const insert = "INSERT INTO order_updates (order_number, delivery_status, category_id, user_id, created_at) VALUES (?, 'Delivered', NULL, 1, 'now')";
-    const write = () => db.writeRows!(insert, Array.from({ length: 16 }, (_, i) => [`ORD-${i % 8}`]));
+    const insert = db.insertRows(INSERT_UPDATE);
+    const write = () => Promise.all(Array.from({ length: 16 }, (_, i) => insert(update(`ORD-${i % 8}`))));
     await write();
     // The WAL's header counts the times it has been started over from its beginning.
     const startsOver = () => readFileSync(`${dbPath(dir)}-wal`).readUInt32BE(12);
     const before = startsOver();
-    // Two batches under way at once, as the order update keeps them, never leaving the writer idle
-    // long enough for a checkpoint of its own accord.
+    // Two sets of rows under way at once, never leaving the writer idle long enough for a
+    // checkpoint of its own accord.
     let batches = 1;
     const until = Date.now() + 2500;
     const keepWriting = async () => {

@@ -17,6 +17,8 @@ import {
 import pg from 'pg';
 import { createNotifyBus, type NotifyBus } from './notify_bus.js';
 import { dbPath, openDb } from './open.js';
+import { groupCommit } from './group_commit.js';
+import { postgresInsertText, sqliteInsertText, type InsertRow, type RowInsert } from './insert_rows.js';
 import { startSqliteWriter, type SqliteWriter } from './sqlite_writer.js';
 import type { Tables } from './schema.js';
 
@@ -26,16 +28,11 @@ export interface Db {
   kysely: Kysely<Tables>;
   engine: Engine;
   /**
-   * SQLite only: runs `sql` once per row, in one transaction, on a writer thread, so that the sync
-   * to disk of a commit does not stop the event loop. Resolves once committed, with the number of
-   * rows each run changed.
+   * Makes the insert once; each call then stores one row, committed together with the rows that
+   * arrive beside it (so one sync to disk acknowledges many requests). On SQLite the commits run on
+   * a writer thread, so that their sync to disk does not stop the event loop.
    */
-  writeRows?(sql: string, rows: unknown[][]): Promise<number[]>;
-  /**
-   * PostgreSQL only: runs `text` as the named prepared statement `name`, which each connection of
-   * the pool parses and plans once; for the hottest statements.
-   */
-  runPrepared?<R>(name: string, text: string, values: unknown[]): Promise<R[]>;
+  insertRows<Row extends Record<string, unknown>>(insert: RowInsert<Row>): InsertRow<Row>;
   /** PostgreSQL only: what the processes sharing the database tell each other (LISTEN/NOTIFY). */
   bus?: NotifyBus;
   close(): Promise<void>;
@@ -78,15 +75,20 @@ export function openDatabase(settings: DbSettings): Db {
   let writer: SqliteWriter | undefined; // started on first use: most opens never write batches
   const startWriter = () => {
     const started = startSqliteWriter(dbPath(settings.dataDir));
-    // From now on the writer's checkpointer copies the WAL into the file: a write made here no
-    // longer stops the event loop for a checkpoint's copying and sync.
+    // From now on the writer copies the WAL into the file: a write made here no longer stops the
+    // event loop for a checkpoint's copying and sync.
     handle.pragma('wal_autocheckpoint = 0');
     return started;
   };
   return {
     kysely,
     engine: 'sqlite',
-    writeRows: (sql, rows) => (writer ??= startWriter()).writeRows(sql, rows),
+    insertRows(insert) {
+      const text = sqliteInsertText(insert);
+      const names = insert.columns.map(([name]) => name);
+      // A row that changed nothing was left out (by `where`, or as a clash).
+      return async (row) => (await (writer ??= startWriter()).write(text, names.map((name) => row[name]))) > 0;
+    },
     async close() {
       await writer?.close();
       await kysely.destroy();
@@ -103,6 +105,9 @@ const types = {
     oid === INT8_OID ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+/** Rows per PostgreSQL batch at most. */
+const PG_MAX_BATCH = 256;
+
 function openPostgres(url: string): Db {
   const pool = new pg.Pool({ connectionString: url, types, max: 10 });
   // An idle client that loses its connection must not take the process down.
@@ -113,8 +118,16 @@ function openPostgres(url: string): Db {
     kysely,
     engine: 'postgres',
     bus,
-    async runPrepared<R>(name: string, text: string, values: unknown[]) {
-      return (await pool.query<R & pg.QueryResultRow>({ name, text, values })).rows;
+    insertRows(insert) {
+      // A prepared statement: each connection of the pool parses and plans it once.
+      const query = { name: `zaviro_insert_${insert.table}`, text: postgresInsertText(insert) };
+      const commitAll = async (rows: Record<string, unknown>[]) => {
+        const values = insert.columns.map(([name]) => rows.map((row) => row[name]));
+        const kept = new Set((await pool.query<{ i: number }>({ ...query, values })).rows.map((r) => Number(r.i)));
+        return rows.map((_, n) => kept.has(n + 1));
+      };
+      const committer = groupCommit({ commitAll, commitOne: async (row) => (await commitAll([row]))[0]!, maxBatch: PG_MAX_BATCH });
+      return (row) => committer.write(row);
     },
     async close() {
       await bus.close();

@@ -63,7 +63,7 @@ export function groupCommit<T, R>({ commitAll, commitOne, maxBatch = 500, maxInF
   function schedule(): void {
     if (scheduled || queue.length === 0 || inFlight >= maxInFlight) return;
     scheduled = true;
-    // On SQLite a commit may block the thread: started at once it would always hold one row.
+    // Started at once, a batch would always hold one row.
     setImmediate(startBatch);
   }
 

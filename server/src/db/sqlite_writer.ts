@@ -1,34 +1,33 @@
-// Writes batches of rows on a thread of their own (sqlite_writer_thread.mjs), so that a commit's
-// sync to disk runs beside the event loop instead of stopping it.
+// Writes rows on a thread of their own (sqlite_writer_thread.mjs), so that a commit's sync to disk
+// runs beside the event loop instead of stopping it. The thread commits together every row that has
+// come in while its last commit ran: that is the one place where writes are batched on SQLite.
 import { Worker } from 'node:worker_threads';
 
 export interface SqliteWriter {
   /**
-   * Runs `sql` once for each row, all in one transaction (which batches waiting at the same time
-   * share); resolves once it is committed, with the number of rows each run changed. A batch that
-   * fails fails alone.
+   * Runs `sql` with `row`'s values; resolves once that is committed (with the rows waiting beside it),
+   * with the number of rows it changed. A row whose run fails fails alone.
    */
-  writeRows(sql: string, rows: unknown[][]): Promise<number[]>;
+  write(sql: string, row: unknown[]): Promise<number>;
   close(): Promise<void>;
 }
 
-/** How often the checkpointer thread copies the WAL into the file. */
+/** How often, at most, the writer copies the WAL into the file (between two commits). */
 const CHECKPOINT_EVERY_MS = 50;
-/** How often the writer copies what the checkpointer has not, so that the WAL starts over. */
-const WRITER_CHECKPOINT_EVERY_MS = 500;
+
+interface Reply {
+  id: number;
+  changes?: number;
+  error?: string;
+}
 
 export function startSqliteWriter(file: string): SqliteWriter {
   const worker = new Worker(new URL('./sqlite_writer_thread.mjs', import.meta.url), {
-    workerData: { file, checkpointEveryMs: WRITER_CHECKPOINT_EVERY_MS },
+    workerData: { file, checkpointEveryMs: CHECKPOINT_EVERY_MS },
   });
-  const checkpointer = new Worker(new URL('./sqlite_checkpoint_thread.mjs', import.meta.url), {
-    workerData: { file, everyMs: CHECKPOINT_EVERY_MS },
-  });
-  // It works only beside the writer, and must not keep the process alive.
-  checkpointer.unref();
-  // Should it stop, the writer's own checkpoints still keep the WAL in bounds.
-  checkpointer.on('error', () => undefined);
-  const waiting = new Map<number, { resolve(changes: number[]): void; reject(err: Error): void }>();
+  const waiting = new Map<number, { resolve(changes: number): void; reject(err: Error): void }>();
+  // Statements are sent once and named by number afterwards.
+  const statementIds = new Map<string, number>();
   let nextId = 0;
   let failure: Error | undefined;
   const failAll = (err: Error) => {
@@ -36,33 +35,36 @@ export function startSqliteWriter(file: string): SqliteWriter {
     for (const w of waiting.values()) w.reject(err);
     waiting.clear();
   };
-  const settle = (id: number) => {
-    const w = waiting.get(id);
-    waiting.delete(id);
+  worker.on('message', (replies: Reply[]) => {
+    for (const { id, changes, error } of replies) {
+      const w = waiting.get(id);
+      waiting.delete(id);
+      if (error === undefined) w?.resolve(changes!);
+      else w?.reject(new Error(error));
+    }
     // Idle, the thread must not keep the process alive; busy, it must (a write is awaited).
     if (waiting.size === 0) worker.unref();
-    return w;
-  };
-  worker.on('message', ({ id, changes, error }: { id: number; changes?: number[]; error?: string }) => {
-    const w = settle(id);
-    if (error === undefined) w?.resolve(changes!);
-    else w?.reject(new Error(error));
   });
   worker.on('error', failAll);
   worker.on('exit', () => failAll(new Error('The database writer has stopped.')));
   worker.unref();
   return {
-    writeRows(sql, rows) {
+    write(sql, row) {
       if (failure) return Promise.reject(failure);
+      let statement = statementIds.get(sql);
+      if (statement === undefined) {
+        statementIds.set(sql, (statement = statementIds.size));
+        worker.postMessage({ statement, sql });
+      }
       return new Promise((resolve, reject) => {
         const id = nextId++;
         if (waiting.size === 0) worker.ref();
         waiting.set(id, { resolve, reject });
-        worker.postMessage({ id, sql, rows });
+        worker.postMessage({ id, statement, row });
       });
     },
     async close() {
-      await Promise.all([worker.terminate(), checkpointer.terminate()]);
+      await worker.terminate();
     },
   };
 }

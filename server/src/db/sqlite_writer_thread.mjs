@@ -1,7 +1,8 @@
 // The SQLite writer thread (plain JavaScript, so that it loads the same way under every runner).
-// It takes batches of rows, writes the batches that are waiting in one transaction, and answers
-// each once it is committed, with the number of rows each run changed: with synchronous=FULL that
-// includes the sync to disk, which so never holds up the thread that serves requests.
+// It commits every row that is waiting in one transaction and answers each once it is committed,
+// with the number of rows its run changed: with synchronous=FULL that includes the sync to disk,
+// which so never holds up the thread that serves requests. Between commits it copies the WAL into
+// the database file now and then, so that the WAL starts over from its beginning and stays small.
 import Database from 'better-sqlite3';
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 
@@ -9,61 +10,61 @@ const db = new Database(workerData.file);
 db.pragma('busy_timeout = 5000');
 db.pragma('synchronous = FULL');
 db.pragma('foreign_keys = ON');
-// The checkpointer thread copies the WAL into the file beside the writer. What it has not copied
-// yet is copied here now and then, right after a batch has been answered: a checkpoint that
-// reaches the WAL's end lets the next commit write the WAL from its start again, so it stays small.
 db.pragma('wal_autocheckpoint = 0');
+
 let lastCheckpoint = performance.now();
-const finishCheckpoint = () => {
+const checkpointNow = () => {
   if (performance.now() - lastCheckpoint < workerData.checkpointEveryMs) return;
   try {
+    // Passive: it never waits for the main thread's reads, and copies what they do not still need.
     db.pragma('wal_checkpoint(PASSIVE)');
   } catch {
-    // Tried again after a later batch; a failed checkpoint loses nothing committed.
+    // Tried again after a later commit; a failed checkpoint loses nothing committed.
   }
   lastCheckpoint = performance.now();
 };
 
-const statements = new Map();
-const statement = (sql) => {
-  let s = statements.get(sql);
-  if (!s) statements.set(sql, (s = db.prepare(sql)));
-  return s;
-};
+/** Statements by the number the main thread gave them. */
+const statements = [];
 
-/** One batch's rows, run in the transaction that is open: the changes of each run. */
-const runBatch = ({ sql, rows }) => {
-  const write = statement(sql);
-  return rows.map((row) => write.run(row).changes);
-};
+const runOne = (write) => ({ id: write.id, changes: statements[write.statement].run(write.row).changes });
 
-/** The batch in its own transaction, answered with its changes or its error. */
-const commitAlone = (batch) => {
+/** A write in its own transaction, answered with its changes or its error. */
+const commitAlone = (write) => {
   try {
-    parentPort.postMessage({ id: batch.id, changes: db.transaction(runBatch)(batch) });
+    return db.transaction(runOne)(write);
   } catch (err) {
-    parentPort.postMessage({ id: batch.id, error: err instanceof Error ? err.message : String(err) });
+    return { id: write.id, error: err instanceof Error ? err.message : String(err) };
   }
 };
 
-/** All the batches in one transaction: the changes of each, or undefined when it failed. */
-const commitTogether = (batches) => {
+/** All the writes in one transaction: the answers, or undefined when it failed. */
+const commitTogether = (writes) => {
   try {
-    return db.transaction(() => batches.map(runBatch))();
+    return db.transaction(() => writes.map(runOne))();
   } catch {
     return undefined;
   }
 };
 
-// Every batch that has come in while the last commit ran is committed in this one transaction:
-// a batch waits for at most the commit under way and its own, and one sync acknowledges them all.
-// Should the transaction fail, each batch is tried in a transaction of its own, so one batch's
-// error fails only that batch.
+// A write waits for at most the commit under way and its own, and one sync acknowledges all that
+// waited together. Should that transaction fail, each is tried in a transaction of its own, so one
+// row's error fails only that row.
+const take = (message, writes) => {
+  if (message.sql === undefined) return void writes.push(message);
+  try {
+    statements[message.statement] = db.prepare(message.sql);
+  } catch (err) {
+    // Each write of a statement that does not prepare fails with its error.
+    statements[message.statement] = { run: () => { throw err; } };
+  }
+};
 parentPort.on('message', (first) => {
-  const batches = [first];
-  for (let next; (next = receiveMessageOnPort(parentPort)) !== undefined; ) batches.push(next.message);
-  const changes = batches.length > 1 ? commitTogether(batches) : undefined;
-  if (changes) batches.forEach((batch, i) => parentPort.postMessage({ id: batch.id, changes: changes[i] }));
-  else batches.forEach(commitAlone);
-  finishCheckpoint();
+  const writes = [];
+  take(first, writes);
+  for (let next; (next = receiveMessageOnPort(parentPort)) !== undefined; ) take(next.message, writes);
+  if (writes.length === 0) return;
+  const replies = (writes.length > 1 && commitTogether(writes)) || writes.map(commitAlone);
+  parentPort.postMessage(replies);
+  checkpointNow();
 });

@@ -1,6 +1,6 @@
 // Reason categories and the outcomes couriers record for orders.
 import type { Db } from '../engine.js';
-import { groupCommit } from '../group_commit.js';
+import type { RowInsert } from '../insert_rows.js';
 import { prepare } from '../prepared.js';
 import type { OrderUpdatesTable } from '../schema.js';
 
@@ -37,35 +37,25 @@ export interface OrdersStore {
   recordUpdate(update: NewOrderUpdate): Promise<boolean>;
 }
 
-/** Rows per batch at most. */
-const MAX_BATCH = 256;
-/** Batches handed to the SQLite writer and not yet answered, at most. */
-const SQLITE_BATCHES_IN_FLIGHT = 64;
-
-/** The stored columns and their PostgreSQL types, for the batch insert. */
-const PG_COLUMNS: ReadonlyArray<readonly [keyof Omit<OrderUpdatesTable, 'id'>, string]> = [
-  ['order_number', 'text'],
-  ['delivery_status', 'text'],
-  ['category_id', 'integer'],
-  ['user_id', 'integer'],
-  ['created_at', 'text'],
-  ['recorded_at', 'text'],
-  ['client_key', 'text'],
-];
-const PG_NAMES = PG_COLUMNS.map(([column]) => column).join(', ');
-const INSERT_LISTED = `
-  WITH batch AS (
-    SELECT * FROM unnest(${PG_COLUMNS.map(([, type], n) => `$${n + 1}::${type}[]`).join(', ')})
-      WITH ORDINALITY AS b(${PG_NAMES}, i)
-  ), listed AS (
-    SELECT * FROM batch
-     WHERE category_id IS NULL OR EXISTS (SELECT 1 FROM reason_categories r WHERE r.id = batch.category_id)
-  ), stored AS (
-    INSERT INTO order_updates (${PG_NAMES}) SELECT ${PG_NAMES} FROM listed ORDER BY i
-      -- A key sent twice at once: the second row is left out (and the key is then found stored).
-      ON CONFLICT (user_id, client_key) DO NOTHING
-  )
-  SELECT i FROM listed`;
+/**
+ * The stored row, only if it names no reason or a listed one: the reason is looked for in the
+ * statement that stores the row instead of by a read before it. A key sent twice at once: the
+ * second row is left out (and the key is then found stored).
+ */
+const STORE_UPDATE: RowInsert<Omit<OrderUpdatesTable, 'id'>> = {
+  table: 'order_updates',
+  columns: [
+    ['order_number', 'text'],
+    ['delivery_status', 'text'],
+    ['category_id', 'integer'],
+    ['user_id', 'integer'],
+    ['created_at', 'text'],
+    ['recorded_at', 'text'],
+    ['client_key', 'text'],
+  ],
+  where: 'batch.category_id IS NULL OR EXISTS (SELECT 1 FROM reason_categories r WHERE r.id = batch.category_id)',
+  skipClashesOn: ['user_id', 'client_key'],
+};
 
 let lastMs = NaN;
 let lastIso = '';
@@ -79,63 +69,10 @@ function isoNow(): string {
   return lastIso;
 }
 
-export function createOrdersStore({ kysely, writeRows, runPrepared }: Db): OrdersStore {
+export function createOrdersStore({ kysely, insertRows }: Db): OrdersStore {
   type Row = Omit<OrderUpdatesTable, 'id'>;
   const reasons = prepare(kysely, () => kysely.selectFrom('reason_categories').select(['id', 'category_name']).orderBy('id'));
-
-  // SQLite: the row, only if it names no reason or a listed one. The reason is looked for in the
-  // transaction that stores the row, on the writer thread, instead of by a read on the event loop
-  // before it.
-  const insertIfListed = prepare(kysely, (p: Row) =>
-    kysely
-      .insertInto('order_updates')
-      .columns(['order_number', 'delivery_status', 'category_id', 'user_id', 'created_at', 'recorded_at', 'client_key'])
-      .expression(
-        kysely
-          .selectNoFrom((eb) => [
-            eb.val(p.order_number).as('order_number'),
-            eb.val(p.delivery_status).as('delivery_status'),
-            eb.val(p.category_id).as('category_id'),
-            eb.val(p.user_id).as('user_id'),
-            eb.val(p.created_at).as('created_at'),
-            eb.val(p.recorded_at).as('recorded_at'),
-            eb.val(p.client_key).as('client_key'),
-          ])
-          .where((eb) =>
-            eb.or([
-              eb(eb.val(p.category_id), 'is', null),
-              eb.exists(eb.selectFrom('reason_categories').select('id').where('id', '=', eb.val(p.category_id))),
-            ]),
-          ),
-      )
-      // A key sent twice at once: the second row is left out (and the key is then found stored).
-      .onConflict((oc) => oc.columns(['user_id', 'client_key']).doNothing()),
-  );
-
-  // PostgreSQL: the whole batch in one statement (so one round trip and one transaction), each
-  // column as one array, so that the text is the same whatever the batch's size. Rows naming a reason
-  // that is not listed are left out there, as the SQLite statement leaves them out; the answer is
-  // the positions of the rows stored. A prepared statement: parsed and planned once per connection.
-  const insertMany = async (rows: Row[]) => {
-    const columns = PG_COLUMNS.map(([column]) => rows.map((row) => row[column]));
-    const stored = await runPrepared!<{ i: number }>('zaviro_store_order_updates', INSERT_LISTED, columns);
-    const kept = new Set(stored.map((r) => Number(r.i)));
-    return rows.map((_, n) => kept.has(n + 1));
-  };
-  // SQLite: the rows in one transaction on the writer thread; a row that changed nothing named a
-  // reason that is not listed.
-  const insert = writeRows
-    ? async (rows: Row[]) => (await writeRows(insertIfListed.sql, rows.map((r) => insertIfListed.bind(r)))).map((changed) => changed > 0)
-    : insertMany;
-  const committer = groupCommit<Row, boolean>({
-    commitAll: insert,
-    commitOne: async (row) => (await insert([row]))[0]!,
-    maxBatch: MAX_BATCH,
-    // The SQLite writer commits together whatever batches wait for it, so each is handed over at
-    // once rather than held back here until a commit is answered.
-    maxInFlight: writeRows ? SQLITE_BATCHES_IN_FLIGHT : 2,
-  });
-  const store = (row: Row) => committer.write(row);
+  const store = insertRows<Row>(STORE_UPDATE);
 
   const keyStored = prepare(kysely, (p: { userId: number; clientKey: string }) =>
     kysely.selectFrom('order_updates').select('id').where('user_id', '=', p.userId).where('client_key', '=', p.clientKey),
