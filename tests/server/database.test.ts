@@ -1,4 +1,4 @@
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { readFileSync, rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../../server/src/db/engine.js';
@@ -8,6 +8,7 @@ import type { RowInsert } from '../../server/src/db/insert_rows.js';
 import { dbPath, openDb } from '../../server/src/db/open.js';
 import { hashPassword, verifyPassword } from '../../server/src/db/passwords.js';
 import { freshTestDatabase, TEST_ENGINE } from './engine.js';
+import { legacySteps, legacyStatements } from './fixtures/legacy_schema.js';
 import { DEMO_EMAIL, startTestServer, tempDir, type TestServer } from './helpers.js';
 
 const cleanups: Array<() => unknown> = [];
@@ -163,8 +164,15 @@ describe('migrations', () => {
   it('roll a failing step back whole and keep the steps before it', async () => {
     const db = await freshDb();
     const steps: SchemaStep[] = [
-      { version: 1, name: 'first', sql: 'CREATE TABLE first_table (id INTEGER PRIMARY KEY)' },
-      { version: 2, name: 'broken', sql: 'CREATE TABLE half_done (id INTEGER);\nINSERT INTO no_such_table VALUES (1)' },
+      { version: 1, name: 'first', up: (k) => k.schema.createTable('first_table').addColumn('id', 'integer', (c) => c.primaryKey()).execute() },
+      {
+        version: 2,
+        name: 'broken',
+        async up(k) {
+          await k.schema.createTable('half_done').addColumn('id', 'integer').execute();
+          await sql`INSERT INTO no_such_table VALUES (1)`.execute(k);
+        },
+      },
     ];
     await expect(migrate(db, steps)).rejects.toThrow(/no_such_table/);
     expect(await recordedMigrations(db)).toEqual(['0001_first']);
@@ -176,8 +184,8 @@ describe('migrations', () => {
   it('refuse a list that is not in ascending order', async () => {
     const db = await freshDb();
     const steps: SchemaStep[] = [
-      { version: 2, name: 'b', sql: 'SELECT 1' },
-      { version: 1, name: 'a', sql: 'SELECT 1' },
+      { version: 2, name: 'b', up: async () => undefined },
+      { version: 1, name: 'a', up: async () => undefined },
     ];
     await expect(migrate(db, steps)).rejects.toThrow(/ascending/);
   });
@@ -217,8 +225,7 @@ describe.runIf(TEST_ENGINE === 'sqlite')('a SQLite file made by the older migrat
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
     // The file as the older runner left it: step 1 applied and recorded in schema_migrations.
     const old = openDb(dataDir);
-    const step1 = schemaSteps[0]!.sql as { sqlite: string };
-    old.exec(step1.sqlite);
+    for (const statement of legacyStatements(legacySteps[0]!, 'sqlite')) old.exec(statement);
     old.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
     old.prepare("INSERT INTO schema_migrations VALUES (1, 'couriers, sessions, reasons, announcements, orders', ?)").run(
       new Date().toISOString(),

@@ -6,7 +6,7 @@ import type { Db, Engine } from './engine.js';
 import { schemaSteps, type SchemaStep } from './migrations.js';
 
 /** The name Kysely records for a step; zero-padded so that names sort as versions do. */
-export function migrationName(step: SchemaStep): string {
+export function migrationName(step: Pick<SchemaStep, 'version' | 'name'>): string {
   return `${String(step.version).padStart(4, '0')}_${step.name}`;
 }
 
@@ -28,12 +28,11 @@ export async function migrate(db: Db, steps: readonly SchemaStep[] = schemaSteps
 }
 
 function toMigration(step: SchemaStep, engine: Engine): Migration {
-  const text = typeof step.sql === 'string' ? step.sql : step.sql[engine];
   return {
     async up(trx) {
       // A file made before Kysely kept its steps in schema_migrations: those steps are there already.
       if (await appliedByOldRunner(trx, engine, step.version)) return;
-      for (const statement of splitStatements(text)) await sql.raw(statement).execute(trx);
+      await step.up(trx, engine);
     },
   };
 }
@@ -44,14 +43,6 @@ async function appliedByOldRunner(trx: Kysely<unknown>, engine: Engine, version:
   if (table.rows.length === 0) return false;
   const row = await sql`SELECT 1 FROM schema_migrations WHERE version = ${version}`.execute(trx);
   return row.rows.length > 0;
-}
-
-/** Drivers take one statement at a time; the steps end each one with ";" at the end of a line. */
-export function splitStatements(text: string): string[] {
-  return text
-    .split(/;[ \t]*(?:\r?\n|$)/)
-    .map((s) => s.trim())
-    .filter((s) => s.replace(/^--.*$/gm, '').trim() !== '');
 }
 
 function checkOrder(list: readonly SchemaStep[]): void {

@@ -1,349 +1,236 @@
-// The schema, as numbered steps. A step, once shipped, is never edited: add a new one instead.
-// Each step is written for both engines; the two texts make the same tables.
+// The schema, as numbered steps written once for both engines with Kysely's schema builder. A step,
+// once shipped, is never edited: add a new one instead. Its version and name are what databases
+// record as applied (see migrate.ts), so they stay as they are too.
+import { sql, type CreateTableBuilder, type Kysely } from 'kysely';
+import type { Engine } from './engine.js';
+
 export interface SchemaStep {
   version: number;
   name: string;
-  /** One text for both engines, or one per engine. Statements end with ";" at the end of a line. */
-  sql: string | { sqlite: string; postgres: string };
+  /** Runs in the step's transaction. */
+  up(db: Kysely<any>, engine: Engine): Promise<void>;
 }
+
+type Table = CreateTableBuilder<string, never>;
+
+/**
+ * The generated key: an AUTOINCREMENT rowid on SQLite (ids are never used twice), a sequence on
+ * PostgreSQL (bigserial for the tables that grow fastest).
+ */
+function withId(table: Table, engine: Engine, size: 'serial' | 'bigserial' = 'serial'): Table {
+  return engine === 'sqlite'
+    ? table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    : table.addColumn('id', size, (c) => c.primaryKey());
+}
+
+/** A sum of money in cents: SQLite's INTEGER holds 64 bits already. */
+const cents = (engine: Engine) => (engine === 'sqlite' ? 'integer' : 'bigint');
+
+const notNull = <C extends { notNull(): C }>(c: C) => c.notNull();
 
 export const schemaSteps: SchemaStep[] = [
   {
     version: 1,
     name: 'couriers, sessions, reasons, announcements, orders',
-    sql: {
-      sqlite: `
-        CREATE TABLE meta (
-          key   TEXT PRIMARY KEY,
-          value TEXT NOT NULL
-        );
+    async up(db, engine) {
+      const s = db.schema;
+      await s.createTable('meta').addColumn('key', 'text', (c) => c.primaryKey()).addColumn('value', 'text', notNull).execute();
 
-        CREATE TABLE users (
-          id            INTEGER PRIMARY KEY AUTOINCREMENT,
-          email         TEXT NOT NULL UNIQUE COLLATE NOCASE,
-          password_hash TEXT NOT NULL,
-          username      TEXT NOT NULL,
-          fullname      TEXT NOT NULL,
-          profile_photo TEXT,
-          created_at    TEXT NOT NULL
-        );
+      await withId(s.createTable('users'), engine)
+        // The e-mail is unique regardless of letter case: NOCASE on SQLite, an index on lower(email) on PostgreSQL.
+        .addColumn('email', 'text', (c) => (engine === 'sqlite' ? c.notNull().unique().modifyEnd(sql`COLLATE NOCASE`) : c.notNull()))
+        .addColumn('password_hash', 'text', notNull)
+        .addColumn('username', 'text', notNull)
+        .addColumn('fullname', 'text', notNull)
+        .addColumn('profile_photo', 'text')
+        .addColumn('created_at', 'text', notNull)
+        .execute();
+      if (engine === 'postgres') await s.createIndex('users_email_lower').unique().on('users').expression(sql`lower(email)`).execute();
 
-        -- Only the SHA-256 of a token is kept, so a copy of the file signs no one in.
-        CREATE TABLE tokens (
-          token_hash TEXT PRIMARY KEY,
-          user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-          created_at TEXT NOT NULL
-        );
-        CREATE INDEX tokens_user ON tokens(user_id);
+      // Only the SHA-256 of a token is kept, so a copy of the file signs no one in.
+      await s
+        .createTable('tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'text', notNull)
+        .execute();
+      await s.createIndex('tokens_user').on('tokens').column('user_id').execute();
 
-        CREATE TABLE reason_categories (
-          id            INTEGER PRIMARY KEY,
-          category_name TEXT NOT NULL
-        );
+      await s
+        .createTable('reason_categories')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('category_name', 'text', notNull)
+        .execute();
 
-        CREATE TABLE announcements (
-          id              INTEGER PRIMARY KEY AUTOINCREMENT,
-          position        INTEGER NOT NULL,
-          ads_name        TEXT NOT NULL,
-          ads_description TEXT NOT NULL,
-          ads_img         TEXT NOT NULL,
-          ads_url         TEXT NOT NULL
-        );
+      await withId(s.createTable('announcements'), engine)
+        .addColumn('position', 'integer', notNull)
+        .addColumn('ads_name', 'text', notNull)
+        .addColumn('ads_description', 'text', notNull)
+        .addColumn('ads_img', 'text', notNull)
+        .addColumn('ads_url', 'text', notNull)
+        .execute();
 
-        CREATE TABLE orders (
-          order_number TEXT PRIMARY KEY,
-          recipient    TEXT NOT NULL,
-          address      TEXT NOT NULL,
-          created_at   TEXT NOT NULL
-        );
+      await s
+        .createTable('orders')
+        .addColumn('order_number', 'text', (c) => c.primaryKey())
+        .addColumn('recipient', 'text', notNull)
+        .addColumn('address', 'text', notNull)
+        .addColumn('created_at', 'text', notNull)
+        .execute();
 
-        -- No foreign key to orders: an outcome for an order the firm does not know is still kept.
-        CREATE TABLE order_updates (
-          id              INTEGER PRIMARY KEY AUTOINCREMENT,
-          order_number    TEXT NOT NULL,
-          delivery_status TEXT NOT NULL CHECK (delivery_status IN ('Delivered', 'Returned')),
-          category_id     INTEGER REFERENCES reason_categories(id),
-          user_id         INTEGER NOT NULL REFERENCES users(id),
-          created_at      TEXT NOT NULL,
-          CHECK ((delivery_status = 'Returned') = (category_id IS NOT NULL))
-        );
-        CREATE INDEX order_updates_order ON order_updates(order_number, id);
-      `,
-      postgres: `
-        CREATE TABLE meta (
-          key   TEXT PRIMARY KEY,
-          value TEXT NOT NULL
-        );
-
-        CREATE TABLE users (
-          id            SERIAL PRIMARY KEY,
-          email         TEXT NOT NULL,
-          password_hash TEXT NOT NULL,
-          username      TEXT NOT NULL,
-          fullname      TEXT NOT NULL,
-          profile_photo TEXT,
-          created_at    TEXT NOT NULL
-        );
-        -- The e-mail is unique regardless of letter case, as NOCASE makes it on SQLite.
-        CREATE UNIQUE INDEX users_email_lower ON users (lower(email));
-
-        CREATE TABLE tokens (
-          token_hash TEXT PRIMARY KEY,
-          user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-          created_at TEXT NOT NULL
-        );
-        CREATE INDEX tokens_user ON tokens(user_id);
-
-        CREATE TABLE reason_categories (
-          id            INTEGER PRIMARY KEY,
-          category_name TEXT NOT NULL
-        );
-
-        CREATE TABLE announcements (
-          id              SERIAL PRIMARY KEY,
-          position        INTEGER NOT NULL,
-          ads_name        TEXT NOT NULL,
-          ads_description TEXT NOT NULL,
-          ads_img         TEXT NOT NULL,
-          ads_url         TEXT NOT NULL
-        );
-
-        CREATE TABLE orders (
-          order_number TEXT PRIMARY KEY,
-          recipient    TEXT NOT NULL,
-          address      TEXT NOT NULL,
-          created_at   TEXT NOT NULL
-        );
-
-        CREATE TABLE order_updates (
-          id              BIGSERIAL PRIMARY KEY,
-          order_number    TEXT NOT NULL,
-          delivery_status TEXT NOT NULL CHECK (delivery_status IN ('Delivered', 'Returned')),
-          category_id     INTEGER REFERENCES reason_categories(id),
-          user_id         INTEGER NOT NULL REFERENCES users(id),
-          created_at      TEXT NOT NULL,
-          CHECK ((delivery_status = 'Returned') = (category_id IS NOT NULL))
-        );
-        CREATE INDEX order_updates_order ON order_updates(order_number, id);
-      `,
+      // No foreign key to orders: an outcome for an order the firm does not know is still kept.
+      await withId(s.createTable('order_updates'), engine, 'bigserial')
+        .addColumn('order_number', 'text', notNull)
+        .addColumn('delivery_status', 'text', (c) => c.notNull().check(sql`delivery_status IN ('Delivered', 'Returned')`))
+        .addColumn('category_id', 'integer', (c) => c.references('reason_categories.id'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('created_at', 'text', notNull)
+        .addCheckConstraint('order_updates_check', sql`(delivery_status = 'Returned') = (category_id IS NOT NULL)`)
+        .execute();
+      await s.createIndex('order_updates_order').on('order_updates').columns(['order_number', 'id']).execute();
     },
   },
   {
     version: 2,
     name: 'token last use, failed sign-ins',
-    sql: {
-      sqlite: `
-        ALTER TABLE tokens ADD COLUMN last_used_at TEXT NOT NULL DEFAULT '';
-        UPDATE tokens SET last_used_at = created_at;
-        CREATE INDEX tokens_last_used ON tokens(last_used_at);
+    async up(db, engine) {
+      const s = db.schema;
+      // SQLite adds a NOT NULL column only with a default; PostgreSQL fills it first, then requires it.
+      if (engine === 'sqlite') {
+        await s.alterTable('tokens').addColumn('last_used_at', 'text', (c) => c.notNull().defaultTo('')).execute();
+        await db.updateTable('tokens').set({ last_used_at: sql.ref('created_at') }).execute();
+      } else {
+        await s.alterTable('tokens').addColumn('last_used_at', 'text').execute();
+        await db.updateTable('tokens').set({ last_used_at: sql.ref('created_at') }).execute();
+        await s.alterTable('tokens').alterColumn('last_used_at', (c) => c.setNotNull()).execute();
+      }
+      await s.createIndex('tokens_last_used').on('tokens').column('last_used_at').execute();
 
-        CREATE TABLE login_failures (
-          key               TEXT PRIMARY KEY,
-          failures          INTEGER NOT NULL,
-          window_started_at TEXT NOT NULL
-        );
-      `,
-      postgres: `
-        ALTER TABLE tokens ADD COLUMN last_used_at TEXT;
-        UPDATE tokens SET last_used_at = created_at;
-        ALTER TABLE tokens ALTER COLUMN last_used_at SET NOT NULL;
-        CREATE INDEX tokens_last_used ON tokens(last_used_at);
-
-        CREATE TABLE login_failures (
-          key               TEXT PRIMARY KEY,
-          failures          INTEGER NOT NULL,
-          window_started_at TEXT NOT NULL
-        );
-      `,
+      await s
+        .createTable('login_failures')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', notNull)
+        .addColumn('window_started_at', 'text', notNull)
+        .execute();
     },
   },
   {
     version: 3,
     name: 'account names, phone number, role, photo window',
-    // The same statements on both engines; existing accounts (the demo ones) keep empty names.
-    // photo_window_ends_at: set by the sign-up only, so no other account takes a photo unsigned.
-    sql: `
-      ALTER TABLE users ADD COLUMN firstname TEXT NOT NULL DEFAULT '';
-      ALTER TABLE users ADD COLUMN lastname TEXT NOT NULL DEFAULT '';
-      ALTER TABLE users ADD COLUMN phone_number TEXT NOT NULL DEFAULT '';
-      ALTER TABLE users ADD COLUMN role TEXT NOT NULL DEFAULT '3';
-      ALTER TABLE users ADD COLUMN photo_window_ends_at TEXT;
-    `,
+    // Existing accounts (the demo ones) keep empty names. photo_window_ends_at: set by the sign-up
+    // only, so no other account takes a photo unsigned.
+    async up(db) {
+      // One column per statement: SQLite adds one at a time.
+      const add = (column: string, fill?: string) =>
+        db.schema
+          .alterTable('users')
+          .addColumn(column, 'text', (c) => (fill === undefined ? c : c.notNull().defaultTo(fill)))
+          .execute();
+      await add('firstname', '');
+      await add('lastname', '');
+      await add('phone_number', '');
+      await add('role', '3');
+      await add('photo_window_ends_at');
+    },
   },
   {
     version: 4,
     name: 'complaint categories, agencies, reports, report pictures',
-    sql: {
-      sqlite: `
-        CREATE TABLE agencies (
-          id           INTEGER PRIMARY KEY,
-          agency_name  TEXT NOT NULL,
-          agency_email TEXT NOT NULL
-        );
+    async up(db, engine) {
+      const s = db.schema;
+      await s
+        .createTable('agencies')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('agency_name', 'text', notNull)
+        .addColumn('agency_email', 'text', notNull)
+        .execute();
 
-        -- Each category is routed to one agency, which receives its complaints.
-        CREATE TABLE complaint_categories (
-          id                   INTEGER PRIMARY KEY,
-          category_name        TEXT NOT NULL,
-          category_description TEXT NOT NULL,
-          agency_id            INTEGER NOT NULL REFERENCES agencies(id)
-        );
+      // Each category is routed to one agency, which receives its complaints.
+      await s
+        .createTable('complaint_categories')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('category_name', 'text', notNull)
+        .addColumn('category_description', 'text', notNull)
+        .addColumn('agency_id', 'integer', (c) => c.notNull().references('agencies.id'))
+        .execute();
 
-        -- The routing at the time of filing is kept with the report, so a later change of a
-        -- category's agency does not rewrite where earlier complaints went.
-        CREATE TABLE reports (
-          id                   INTEGER PRIMARY KEY AUTOINCREMENT,
-          user_id              INTEGER NOT NULL REFERENCES users(id),
-          category_id          INTEGER NOT NULL REFERENCES complaint_categories(id),
-          agency_id            INTEGER NOT NULL REFERENCES agencies(id),
-          forwarded_to         TEXT NOT NULL,
-          coord_x              TEXT NOT NULL,
-          coord_y              TEXT NOT NULL,
-          location             TEXT NOT NULL,
-          incident_description TEXT NOT NULL,
-          created_at           TEXT NOT NULL
-        );
-        CREATE INDEX reports_user ON reports(user_id, id);
+      // The routing at the time of filing is kept with the report, so a later change of a
+      // category's agency does not rewrite where earlier complaints went.
+      await withId(s.createTable('reports'), engine)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('category_id', 'integer', (c) => c.notNull().references('complaint_categories.id'))
+        .addColumn('agency_id', 'integer', (c) => c.notNull().references('agencies.id'))
+        .addColumn('forwarded_to', 'text', notNull)
+        .addColumn('coord_x', 'text', notNull)
+        .addColumn('coord_y', 'text', notNull)
+        .addColumn('location', 'text', notNull)
+        .addColumn('incident_description', 'text', notNull)
+        .addColumn('created_at', 'text', notNull)
+        .execute();
+      await s.createIndex('reports_user').on('reports').columns(['user_id', 'id']).execute();
 
-        -- The picture itself lives in the uploads folder under a generated name.
-        CREATE TABLE report_files (
-          id         INTEGER PRIMARY KEY AUTOINCREMENT,
-          report_id  INTEGER NOT NULL REFERENCES reports(id),
-          file_name  TEXT NOT NULL UNIQUE,
-          created_at TEXT NOT NULL
-        );
-        CREATE INDEX report_files_report ON report_files(report_id);
-      `,
-      postgres: `
-        CREATE TABLE agencies (
-          id           INTEGER PRIMARY KEY,
-          agency_name  TEXT NOT NULL,
-          agency_email TEXT NOT NULL
-        );
-
-        CREATE TABLE complaint_categories (
-          id                   INTEGER PRIMARY KEY,
-          category_name        TEXT NOT NULL,
-          category_description TEXT NOT NULL,
-          agency_id            INTEGER NOT NULL REFERENCES agencies(id)
-        );
-
-        CREATE TABLE reports (
-          id                   SERIAL PRIMARY KEY,
-          user_id              INTEGER NOT NULL REFERENCES users(id),
-          category_id          INTEGER NOT NULL REFERENCES complaint_categories(id),
-          agency_id            INTEGER NOT NULL REFERENCES agencies(id),
-          forwarded_to         TEXT NOT NULL,
-          coord_x              TEXT NOT NULL,
-          coord_y              TEXT NOT NULL,
-          location             TEXT NOT NULL,
-          incident_description TEXT NOT NULL,
-          created_at           TEXT NOT NULL
-        );
-        CREATE INDEX reports_user ON reports(user_id, id);
-
-        CREATE TABLE report_files (
-          id         SERIAL PRIMARY KEY,
-          report_id  INTEGER NOT NULL REFERENCES reports(id),
-          file_name  TEXT NOT NULL UNIQUE,
-          created_at TEXT NOT NULL
-        );
-        CREATE INDEX report_files_report ON report_files(report_id);
-      `,
+      // The picture itself lives in the uploads folder under a generated name.
+      await withId(s.createTable('report_files'), engine)
+        .addColumn('report_id', 'integer', (c) => c.notNull().references('reports.id'))
+        .addColumn('file_name', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', 'text', notNull)
+        .execute();
+      await s.createIndex('report_files_report').on('report_files').column('report_id').execute();
     },
   },
   {
     version: 5,
     name: 'friend requests, conversations, replies, notifications',
-    sql: {
-      sqlite: `
-        -- One row per pair of users, whoever asked: status 0 while it waits, 1 once accepted.
-        CREATE TABLE friend_requests (
-          id           INTEGER PRIMARY KEY AUTOINCREMENT,
-          sender_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-          addressee_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-          status       INTEGER NOT NULL CHECK (status IN (0, 1)),
-          created_at   TEXT NOT NULL,
-          accepted_at  TEXT,
-          CHECK (sender_id <> addressee_id)
-        );
-        CREATE UNIQUE INDEX friend_requests_pair ON friend_requests (min(sender_id, addressee_id), max(sender_id, addressee_id));
-        CREATE INDEX friend_requests_sender ON friend_requests (sender_id, status);
-        CREATE INDEX friend_requests_addressee ON friend_requests (addressee_id, status);
+    async up(db, engine) {
+      const s = db.schema;
+      const user = (c: Parameters<Parameters<Table['addColumn']>[2] & object>[0]) =>
+        c.notNull().references('users.id').onDelete('cascade');
 
-        -- The two members in id order, so a pair has one conversation.
-        CREATE TABLE conversations (
-          id           INTEGER PRIMARY KEY AUTOINCREMENT,
-          user_low     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-          user_high    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-          last_message TEXT NOT NULL,
-          created_at   TEXT NOT NULL,
-          updated_at   TEXT NOT NULL,
-          CHECK (user_low < user_high),
-          UNIQUE (user_low, user_high)
-        );
-        CREATE INDEX conversations_high ON conversations (user_high);
+      // One row per pair of users, whoever asked: status 0 while it waits, 1 once accepted.
+      await withId(s.createTable('friend_requests'), engine)
+        .addColumn('sender_id', 'integer', user)
+        .addColumn('addressee_id', 'integer', user)
+        .addColumn('status', 'integer', (c) => c.notNull().check(sql`status IN (0, 1)`))
+        .addColumn('created_at', 'text', notNull)
+        .addColumn('accepted_at', 'text')
+        .addCheckConstraint('friend_requests_check', sql`sender_id <> addressee_id`)
+        .execute();
+      const [least, greatest] = engine === 'sqlite' ? ['min', 'max'] : ['LEAST', 'GREATEST'];
+      await s
+        .createIndex('friend_requests_pair')
+        .unique()
+        .on('friend_requests')
+        .expression(sql`${sql.raw(least)}(sender_id, addressee_id), ${sql.raw(greatest)}(sender_id, addressee_id)`)
+        .execute();
+      await s.createIndex('friend_requests_sender').on('friend_requests').columns(['sender_id', 'status']).execute();
+      await s.createIndex('friend_requests_addressee').on('friend_requests').columns(['addressee_id', 'status']).execute();
 
-        CREATE TABLE replies (
-          id              INTEGER PRIMARY KEY AUTOINCREMENT,
-          conversation_id INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
-          user_id         INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-          reply           TEXT NOT NULL,
-          created_at      TEXT NOT NULL
-        );
-        CREATE INDEX replies_conversation ON replies (conversation_id, id);
+      // The two members in id order, so a pair has one conversation.
+      await withId(s.createTable('conversations'), engine)
+        .addColumn('user_low', 'integer', user)
+        .addColumn('user_high', 'integer', user)
+        .addColumn('last_message', 'text', notNull)
+        .addColumn('created_at', 'text', notNull)
+        .addColumn('updated_at', 'text', notNull)
+        .addCheckConstraint('conversations_check', sql`user_low < user_high`)
+        .addUniqueConstraint('conversations_user_low_user_high_key', ['user_low', 'user_high'])
+        .execute();
+      await s.createIndex('conversations_high').on('conversations').column('user_high').execute();
 
-        CREATE TABLE notifications (
-          id            INTEGER PRIMARY KEY AUTOINCREMENT,
-          user_id       INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-          notif_message TEXT NOT NULL,
-          created_at    TEXT NOT NULL
-        );
-        CREATE INDEX notifications_user ON notifications (user_id, id);
-      `,
-      postgres: `
-        CREATE TABLE friend_requests (
-          id           SERIAL PRIMARY KEY,
-          sender_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-          addressee_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-          status       INTEGER NOT NULL CHECK (status IN (0, 1)),
-          created_at   TEXT NOT NULL,
-          accepted_at  TEXT,
-          CHECK (sender_id <> addressee_id)
-        );
-        CREATE UNIQUE INDEX friend_requests_pair ON friend_requests (LEAST(sender_id, addressee_id), GREATEST(sender_id, addressee_id));
-        CREATE INDEX friend_requests_sender ON friend_requests (sender_id, status);
-        CREATE INDEX friend_requests_addressee ON friend_requests (addressee_id, status);
+      await withId(s.createTable('replies'), engine, 'bigserial')
+        .addColumn('conversation_id', 'integer', (c) => c.notNull().references('conversations.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', user)
+        .addColumn('reply', 'text', notNull)
+        .addColumn('created_at', 'text', notNull)
+        .execute();
+      await s.createIndex('replies_conversation').on('replies').columns(['conversation_id', 'id']).execute();
 
-        CREATE TABLE conversations (
-          id           SERIAL PRIMARY KEY,
-          user_low     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-          user_high    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-          last_message TEXT NOT NULL,
-          created_at   TEXT NOT NULL,
-          updated_at   TEXT NOT NULL,
-          CHECK (user_low < user_high),
-          UNIQUE (user_low, user_high)
-        );
-        CREATE INDEX conversations_high ON conversations (user_high);
-
-        CREATE TABLE replies (
-          id              BIGSERIAL PRIMARY KEY,
-          conversation_id INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
-          user_id         INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-          reply           TEXT NOT NULL,
-          created_at      TEXT NOT NULL
-        );
-        CREATE INDEX replies_conversation ON replies (conversation_id, id);
-
-        CREATE TABLE notifications (
-          id            BIGSERIAL PRIMARY KEY,
-          user_id       INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-          notif_message TEXT NOT NULL,
-          created_at    TEXT NOT NULL
-        );
-        CREATE INDEX notifications_user ON notifications (user_id, id);
-      `,
+      await withId(s.createTable('notifications'), engine, 'bigserial')
+        .addColumn('user_id', 'integer', user)
+        .addColumn('notif_message', 'text', notNull)
+        .addColumn('created_at', 'text', notNull)
+        .execute();
+      await s.createIndex('notifications_user').on('notifications').columns(['user_id', 'id']).execute();
     },
   },
   {
@@ -351,153 +238,77 @@ export const schemaSteps: SchemaStep[] = [
     name: 'migration records',
     // One record per user. `attachment` is the passport picture's path below the role's /public/
     // ("uploads/<generated name>"), empty until a picture is sent.
-    sql: {
-      sqlite: `
-        CREATE TABLE migration_records (
-          id                     INTEGER PRIMARY KEY AUTOINCREMENT,
-          user_id                INTEGER NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
-          complete_name          TEXT NOT NULL,
-          date_of_arrival_abroad TEXT NOT NULL,
-          contact_person_ph      TEXT NOT NULL,
-          contact_number_ph      TEXT NOT NULL,
-          pra                    TEXT NOT NULL,
-          fra                    TEXT NOT NULL,
-          employer               TEXT NOT NULL,
-          attachment             TEXT NOT NULL DEFAULT '',
-          created_at             TEXT NOT NULL,
-          updated_at             TEXT NOT NULL
-        );
-      `,
-      postgres: `
-        CREATE TABLE migration_records (
-          id                     SERIAL PRIMARY KEY,
-          user_id                INTEGER NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
-          complete_name          TEXT NOT NULL,
-          date_of_arrival_abroad TEXT NOT NULL,
-          contact_person_ph      TEXT NOT NULL,
-          contact_number_ph      TEXT NOT NULL,
-          pra                    TEXT NOT NULL,
-          fra                    TEXT NOT NULL,
-          employer               TEXT NOT NULL,
-          attachment             TEXT NOT NULL DEFAULT '',
-          created_at             TEXT NOT NULL,
-          updated_at             TEXT NOT NULL
-        );
-      `,
+    async up(db, engine) {
+      await withId(db.schema.createTable('migration_records'), engine)
+        .addColumn('user_id', 'integer', (c) => c.notNull().unique().references('users.id').onDelete('cascade'))
+        .addColumn('complete_name', 'text', notNull)
+        .addColumn('date_of_arrival_abroad', 'text', notNull)
+        .addColumn('contact_person_ph', 'text', notNull)
+        .addColumn('contact_number_ph', 'text', notNull)
+        .addColumn('pra', 'text', notNull)
+        .addColumn('fra', 'text', notNull)
+        .addColumn('employer', 'text', notNull)
+        .addColumn('attachment', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'text', notNull)
+        .addColumn('updated_at', 'text', notNull)
+        .execute();
     },
   },
   {
     version: 7,
     name: 'catalogue bookings, businesses, customers, balances, card tokens, payments',
-    sql: {
-      sqlite: `
-        CREATE TABLE catalogue_businesses (
-          id                   INTEGER PRIMARY KEY AUTOINCREMENT,
-          business_name        TEXT NOT NULL,
-          business_description TEXT NOT NULL,
-          business_image       TEXT NOT NULL
-        );
+    async up(db, engine) {
+      const s = db.schema;
+      await withId(s.createTable('catalogue_businesses'), engine)
+        .addColumn('business_name', 'text', notNull)
+        .addColumn('business_description', 'text', notNull)
+        .addColumn('business_image', 'text', notNull)
+        .execute();
 
-        CREATE TABLE catalogue_customers (
-          id            INTEGER PRIMARY KEY AUTOINCREMENT,
-          name          TEXT NOT NULL,
-          mobile_number TEXT NOT NULL,
-          email         TEXT NOT NULL
-        );
+      await withId(s.createTable('catalogue_customers'), engine)
+        .addColumn('name', 'text', notNull)
+        .addColumn('mobile_number', 'text', notNull)
+        .addColumn('email', 'text', notNull)
+        .execute();
 
-        -- A booking is one transaction of a catalogue user (the user key is the catalogue's own id, as text).
-        CREATE TABLE catalogue_bookings (
-          id               INTEGER PRIMARY KEY AUTOINCREMENT,
-          user_key         TEXT NOT NULL,
-          transaction_code TEXT NOT NULL,
-          queue_no         INTEGER NOT NULL,
-          business_id      INTEGER NOT NULL REFERENCES catalogue_businesses(id),
-          customer_id      INTEGER REFERENCES catalogue_customers(id),
-          created_at       TEXT NOT NULL
-        );
-        CREATE INDEX catalogue_bookings_user ON catalogue_bookings(user_key, id);
+      // A booking is one transaction of a catalogue user (the user key is the catalogue's own id, as text).
+      await withId(s.createTable('catalogue_bookings'), engine)
+        .addColumn('user_key', 'text', notNull)
+        .addColumn('transaction_code', 'text', notNull)
+        .addColumn('queue_no', 'integer', notNull)
+        .addColumn('business_id', 'integer', (c) => c.notNull().references('catalogue_businesses.id'))
+        .addColumn('customer_id', 'integer', (c) => c.references('catalogue_customers.id'))
+        .addColumn('created_at', 'text', notNull)
+        .execute();
+      await s.createIndex('catalogue_bookings_user').on('catalogue_bookings').columns(['user_key', 'id']).execute();
 
-        CREATE TABLE catalogue_booking_entries (
-          id          INTEGER PRIMARY KEY AUTOINCREMENT,
-          booking_id  INTEGER NOT NULL REFERENCES catalogue_bookings(id) ON DELETE CASCADE,
-          item        TEXT NOT NULL,
-          quantity    INTEGER NOT NULL
-        );
-        CREATE INDEX catalogue_booking_entries_booking ON catalogue_booking_entries(booking_id, id);
+      await withId(s.createTable('catalogue_booking_entries'), engine)
+        .addColumn('booking_id', 'integer', (c) => c.notNull().references('catalogue_bookings.id').onDelete('cascade'))
+        .addColumn('item', 'text', notNull)
+        .addColumn('quantity', 'integer', notNull)
+        .execute();
+      await s.createIndex('catalogue_booking_entries_booking').on('catalogue_booking_entries').columns(['booking_id', 'id']).execute();
 
-        CREATE TABLE catalogue_balances (
-          user_key      TEXT PRIMARY KEY,
-          balance_cents INTEGER NOT NULL
-        );
+      await s
+        .createTable('catalogue_balances')
+        .addColumn('user_key', 'text', (c) => c.primaryKey())
+        .addColumn('balance_cents', cents(engine), notNull)
+        .execute();
 
-        -- Tokens the card stand-in issued: only the id and whether a payment has used it, never a card field.
-        CREATE TABLE card_tokens (
-          id         TEXT PRIMARY KEY,
-          created_at TEXT NOT NULL,
-          used_at    TEXT
-        );
+      // Tokens the card stand-in issued: only the id and whether a payment has used it, never a card field.
+      await s
+        .createTable('card_tokens')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('created_at', 'text', notNull)
+        .addColumn('used_at', 'text')
+        .execute();
 
-        CREATE TABLE catalogue_payments (
-          id           INTEGER PRIMARY KEY AUTOINCREMENT,
-          user_key     TEXT NOT NULL REFERENCES catalogue_balances(user_key),
-          amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
-          token_id     TEXT NOT NULL UNIQUE REFERENCES card_tokens(id),
-          created_at   TEXT NOT NULL
-        );
-      `,
-      postgres: `
-        CREATE TABLE catalogue_businesses (
-          id                   SERIAL PRIMARY KEY,
-          business_name        TEXT NOT NULL,
-          business_description TEXT NOT NULL,
-          business_image       TEXT NOT NULL
-        );
-
-        CREATE TABLE catalogue_customers (
-          id            SERIAL PRIMARY KEY,
-          name          TEXT NOT NULL,
-          mobile_number TEXT NOT NULL,
-          email         TEXT NOT NULL
-        );
-
-        CREATE TABLE catalogue_bookings (
-          id               SERIAL PRIMARY KEY,
-          user_key         TEXT NOT NULL,
-          transaction_code TEXT NOT NULL,
-          queue_no         INTEGER NOT NULL,
-          business_id      INTEGER NOT NULL REFERENCES catalogue_businesses(id),
-          customer_id      INTEGER REFERENCES catalogue_customers(id),
-          created_at       TEXT NOT NULL
-        );
-        CREATE INDEX catalogue_bookings_user ON catalogue_bookings(user_key, id);
-
-        CREATE TABLE catalogue_booking_entries (
-          id          SERIAL PRIMARY KEY,
-          booking_id  INTEGER NOT NULL REFERENCES catalogue_bookings(id) ON DELETE CASCADE,
-          item        TEXT NOT NULL,
-          quantity    INTEGER NOT NULL
-        );
-        CREATE INDEX catalogue_booking_entries_booking ON catalogue_booking_entries(booking_id, id);
-
-        CREATE TABLE catalogue_balances (
-          user_key      TEXT PRIMARY KEY,
-          balance_cents BIGINT NOT NULL
-        );
-
-        CREATE TABLE card_tokens (
-          id         TEXT PRIMARY KEY,
-          created_at TEXT NOT NULL,
-          used_at    TEXT
-        );
-
-        CREATE TABLE catalogue_payments (
-          id           SERIAL PRIMARY KEY,
-          user_key     TEXT NOT NULL REFERENCES catalogue_balances(user_key),
-          amount_cents BIGINT NOT NULL CHECK (amount_cents > 0),
-          token_id     TEXT NOT NULL UNIQUE REFERENCES card_tokens(id),
-          created_at   TEXT NOT NULL
-        );
-      `,
+      await withId(s.createTable('catalogue_payments'), engine)
+        .addColumn('user_key', 'text', (c) => c.notNull().references('catalogue_balances.user_key'))
+        .addColumn('amount_cents', cents(engine), (c) => c.notNull().check(sql`amount_cents > 0`))
+        .addColumn('token_id', 'text', (c) => c.notNull().unique().references('card_tokens.id'))
+        .addColumn('created_at', 'text', notNull)
+        .execute();
     },
   },
   {
@@ -506,14 +317,15 @@ export const schemaSteps: SchemaStep[] = [
     // recorded_at: when the courier confirmed the outcome (an ordinary update: when it arrived).
     // client_key: the phone's own key for an outcome or reply it kept and sent later; NULL for an
     // ordinary send. Unique per user (NULLs never clash), so a second send of one key stores nothing.
-    sql: `
-      ALTER TABLE order_updates ADD COLUMN recorded_at TEXT;
-      UPDATE order_updates SET recorded_at = created_at;
-      ALTER TABLE order_updates ADD COLUMN client_key TEXT;
-      CREATE UNIQUE INDEX order_updates_client_key ON order_updates(user_id, client_key);
-      CREATE INDEX order_updates_user_time ON order_updates(user_id, created_at);
-      ALTER TABLE replies ADD COLUMN client_key TEXT;
-      CREATE UNIQUE INDEX replies_client_key ON replies(user_id, client_key);
-    `,
+    async up(db) {
+      const s = db.schema;
+      await s.alterTable('order_updates').addColumn('recorded_at', 'text').execute();
+      await db.updateTable('order_updates').set({ recorded_at: sql.ref('created_at') }).execute();
+      await s.alterTable('order_updates').addColumn('client_key', 'text').execute();
+      await s.createIndex('order_updates_client_key').unique().on('order_updates').columns(['user_id', 'client_key']).execute();
+      await s.createIndex('order_updates_user_time').on('order_updates').columns(['user_id', 'created_at']).execute();
+      await s.alterTable('replies').addColumn('client_key', 'text').execute();
+      await s.createIndex('replies_client_key').unique().on('replies').columns(['user_id', 'client_key']).execute();
+    },
   },
 ];
