@@ -88,15 +88,19 @@ async function start(): Promise<void> {
 
 /**
  * Once the start-up wait is over and the login screen (or the restored app) takes input: a Login
- * the courier tapped before the app's code arrived is carried out now, as a tap of this moment;
- * then what the first screen does not need.
+ * the courier tapped before the app's code arrived is carried out now, as a tap of this moment,
+ * and the outbox is watched; what the first screen does not need waits until that Login has its
+ * outcome, so that on a slow phone the courier is in before those are asked for and run.
  */
 function afterFirstScreen(): void {
-  carryOutEarlyTap();
+  carryOutEarlyTap(afterSignInWait);
+  startOutboxSending();
+}
+
+function afterSignInWait(): void {
   void import('./shell/named_colours.js').catch((error: unknown) => log('The named colours did not load:', String(error)));
   warmScreens();
   keepInstalledCopy();
-  startOutboxSending();
 }
 
 // A start-up that cannot go on says why in the log and stops there.

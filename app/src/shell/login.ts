@@ -34,7 +34,7 @@ let loginOut = false;
 
 export function setUpLoginScreen(): void {
   const button = field<HTMLButtonElement>('#login-button');
-  button.addEventListener('click', login);
+  button.addEventListener('click', () => login());
   failureLine = failureLineAfter(button);
   clearOnChange(failureLine, field<HTMLFormElement>('#login-form'));
   const email = field('#login-email');
@@ -65,15 +65,18 @@ let earlyTap: EarlyTap | null = null;
  * the start-up wait is over, as the tap would have been had it come then. When the session
  * restore has closed the login screen meanwhile, the tap is dropped: the courier is in. A login
  * request the page already sent for the tap (with the same fields) is this login's request.
+ * `then` runs once a carried-out Login has its outcome (at once for anything else), so that what
+ * the courier waits for on a cold start comes before what can wait.
  */
-export function carryOutEarlyTap(): void {
+export function carryOutEarlyTap(then: () => void = () => undefined): void {
   const tap = earlyTap;
   earlyTap = null;
   const sent = earlyStart()?.takeLogin() ?? null;
-  if (!tap || !loginScreenShown()) return;
+  if (!tap || !loginScreenShown()) return then();
   if (sent) adoptSentEarly(sent);
-  if (tap === 'login') login();
-  else createAccount();
+  if (tap === 'login') return login(then);
+  createAccount();
+  then();
 }
 
 /** The no-connection line under the Login button (the start-up session check got no answer). */
@@ -89,8 +92,9 @@ function onEnter(input: HTMLInputElement, then: () => void): void {
   });
 }
 
-function login(): void {
-  if (loginOut) return;
+/** `settled`: called once the login has its outcome, after the screen has shown it. */
+function login(settled: () => void = () => undefined): void {
+  if (loginOut) return settled();
   loginOut = true;
   failureLine?.clear();
   showBusy();
@@ -104,10 +108,14 @@ function login(): void {
     success(text) {
       loginOut = false;
       const answer = readAnswer(text, 'login');
-      if (!answer) return hideBusy();
+      if (!answer) {
+        hideBusy();
+        return settled();
+      }
       if (answer.value === null) {
         hideBusy();
-        return showBanner(BANNERS.loginFailure);
+        showBanner(BANNERS.loginFailure);
+        return settled();
       }
       storeLogin(answer);
       listenAsStoredUser();
@@ -118,12 +126,14 @@ function login(): void {
       showBanner(BANNERS.loginSuccess);
       hideBusy();
       openStartLink();
+      settled();
     },
     failure(problem) {
       loginOut = false;
       hideBusy();
       showBanner(BANNERS.loginFailure);
       if (problem.kind === 'no connection') sayNoConnection();
+      settled();
     },
   });
 }
