@@ -90,6 +90,31 @@ for (const { way, act } of SIGN_IN_WAYS) {
   });
 }
 
+test('a Login tapped before the app\'s code has arrived is answered before the app asks for what the first screen does not need', async ({ app, page, courier }) => {
+  const release = await holdBack(page, ENTRY_SCRIPT);
+  const releaseLogin = await holdBack(page, /^\/main\/api\/auth\/login$/);
+  const namedColours = () => page.evaluate(() => document.querySelectorAll('link[href*="named_colours"]').length);
+  await app.start({}, { heldBack: true });
+  await page.locator('#login-email').fill(DEMO_EMAIL);
+  await page.locator('#login-password').fill(DEMO_PASSWORD);
+  await page.locator('#login-button').click();
+  await app.lastRequest('/main/api/auth/login');
+
+  // The app has started and carried the tap out (the reason list is in, the start-up wait is
+  // over); the login's answer is still on its way, and the named colours have not been asked for.
+  release();
+  await expect(page.locator('#app.framework7-root')).toHaveCount(1);
+  await expect(page.locator('#reason-picker select option')).not.toHaveCount(0);
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await app.loginScreenShown(true);
+  expect(await namedColours()).toBe(0);
+
+  releaseLogin();
+  await courier.signedIn();
+  await expect.poll(namedColours).toBe(1);
+  expect(app.requestsTo('/api/auth/login')).toHaveLength(1);
+});
+
 test('a Login tapped before the app\'s code has arrived with a wrong password: one login, the failure banner, the login screen stays', async ({ app, page }) => {
   const release = await holdBack(page, ENTRY_SCRIPT);
   await app.start({}, { heldBack: true });
