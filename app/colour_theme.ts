@@ -1,9 +1,10 @@
 // The colour theme, made once when the app is built. Framework7 would compute it on every start
 // (palettes from material colour maths: a quarter of the start-up script and most of its CPU
 // time on a slow phone) for colours that never change. Here its own function writes the same
-// CSS at build time, and its colour maths are left out of the client bundle; shell/colour_theme.ts
+// CSS at build time, and its colour maths are left out of the client bundle; shell/framework/colour_theme.ts
 // stops the running app from asking for them.
 import type { Plugin } from 'vite';
+import { checkColourMathsLeftOut, framework7Utils, isColourMathsImport } from './src/shell/framework/build_time.js';
 
 /** What the client imports, first of all its styles, to get the theme. */
 export const THEME_MODULE = 'virtual:zaviro-colour-theme.css';
@@ -36,13 +37,9 @@ export const THEME_COLOURS = {
   black: '#000000',
 } as const;
 
-interface ColourUtils {
-  colorThemeCSSStyles(colors: Record<string, string>, mdColorScheme: string): string;
-}
-
 /** The CSS Framework7's setColors() would put in its style element, made by its own function. */
 export async function colourThemeCss(): Promise<string> {
-  const utils = (await import('framework7/shared/utils.js')) as unknown as ColourUtils;
+  const utils = await framework7Utils();
   return utils.colorThemeCSSStyles({ ...THEME_COLOURS }, 'default');
 }
 
@@ -59,14 +56,24 @@ export function splitTheme(css: string): { first: string; named: string } {
 }
 
 export function colourTheme(): Plugin {
+  let colourMathsLeftOut = 0;
   return {
     name: 'zaviro-colour-theme',
     enforce: 'pre',
+    buildStart() {
+      colourMathsLeftOut = 0;
+    },
     resolveId(source, importer) {
       if (source === THEME_MODULE || source === NAMED_COLOURS_MODULE) return source;
       // Framework7's utils import the colour maths for colorThemeCSSStyles only.
-      if (source === './material-colors.js' && importer && /framework7[\\/]shared[\\/]utils\.js$/.test(importer)) return NO_COLOUR_MATHS;
+      if (isColourMathsImport(source, importer)) {
+        colourMathsLeftOut += 1;
+        return NO_COLOUR_MATHS;
+      }
       return null;
+    },
+    buildEnd(error) {
+      if (!error) checkColourMathsLeftOut(this.getModuleIds(), colourMathsLeftOut);
     },
     async load(id) {
       if (id === THEME_MODULE) return splitTheme(await colourThemeCss()).first;

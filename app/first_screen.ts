@@ -14,6 +14,7 @@ import postcss from 'postcss';
 import { fileURLToPath } from 'node:url';
 import type { IndexHtmlTransformContext, Plugin } from 'vite';
 import { minify, transformWithOxc } from 'vite';
+import { framework7Utils } from './src/shell/framework/build_time.js';
 
 const EARLY_SOURCE = fileURLToPath(new URL('early/start.ts', import.meta.url));
 const LOGO_FILE = fileURLToPath(new URL('public/img/logo.svg', import.meta.url));
@@ -30,14 +31,9 @@ export const RULES_ID = 'login-screen-styles';
 /** The id the early start finds the stylesheet by. */
 export const STYLES_ID = 'app-styles';
 
-interface PreloaderContent {
-  iosPreloaderContent: string;
-  mdPreloaderContent: string;
-}
-
 /** Framework7's busy indicator contents for each look, from Framework7 itself. */
 async function preloaderContent(): Promise<{ ios: string; md: string }> {
-  const utils = (await import('framework7/shared/utils.js')) as unknown as PreloaderContent;
+  const utils = await framework7Utils();
   return { ios: utils.iosPreloaderContent, md: utils.mdPreloaderContent };
 }
 

@@ -4,7 +4,8 @@ import { adoptSentEarly, buildStartupHeaders, useMainServer } from './service/cl
 import { createApp } from './shell/app.js';
 import { routes } from './shell/routes.js';
 import { warmScreens } from './shell/screen_list.js';
-import { managePages } from './shell/page_stack.js';
+import { checkFramework7Internals } from './shell/framework/internals.js';
+import { managePages } from './shell/framework/page_stack.js';
 import { adoptLoginScreen, keepTabBarHidden, removeTabHighlight, writeDateLine } from './shell/main_page.js';
 import { checkSession } from './shell/session_restore.js';
 import { takeStartLink } from './shell/start_link.js';
@@ -53,6 +54,8 @@ async function start(): Promise<void> {
     // Earlier screens are never preloaded behind the current one.
     preloadPreviousPage: false,
   });
+  // Before the app leans on any Framework7 internal: stops here, naming it, if one has changed.
+  checkFramework7Internals({ app, router: home.router });
   managePages(home.router);
   await nextTask();
   // The login screen has covered the app from the first frame; now it is the app's.

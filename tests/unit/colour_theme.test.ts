@@ -1,6 +1,6 @@
 // The colour theme is made at build time; the running app's own theme step is fenced off.
 import { describe, expect, it } from 'vitest';
-import { keepBuildTimeColours } from '../../app/src/shell/colour_theme.js';
+import { keepBuildTimeColours } from '../../app/src/shell/framework/colour_theme.js';
 import { colourThemeCss, splitTheme, THEME_COLOURS } from '../../app/colour_theme.js';
 
 describe('the app class without its colour step', () => {

@@ -1,7 +1,7 @@
 // Page keeping checks, before it replaces anything, that the router has the internals it replaces.
 import { describe, expect, it } from 'vitest';
 import type { Router } from 'framework7/types';
-import { managePages, missingRouterInternals } from '../../app/src/shell/page_stack.js';
+import { managePages, missingRouterInternals } from '../../app/src/shell/framework/page_stack.js';
 
 /** A router with every internal page keeping uses, in the form Framework7 9.2 has them. */
 function fakeRouter(): Record<string, unknown> {

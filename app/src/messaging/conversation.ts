@@ -1,10 +1,7 @@
 // The conversation screen: history loaded 1000 ms after opening and paged at the top, replies sent
 // from the message bar, and live replies for the courier. Every text reaches the message widget
 // escaped (message_list.ts); "<br />" is the one line break it shows.
-import Messages from 'framework7/components/messages';
-import Messagebar from 'framework7/components/messagebar';
-import 'framework7/components/messages/css';
-import 'framework7/components/messagebar/css';
+import { useMessageComponents } from '../shell/framework/messages.js';
 import { readAnswer } from '../service/answer.js';
 import { headers, postForm, url_use } from '../service/client.js';
 import { log } from '../service/log.js';
@@ -17,7 +14,6 @@ import { storedFullname, storedProfilePhoto, storedUserId } from '../shell/sessi
 import { settings } from '../settings.js';
 import { app } from '../ui/app_ref.js';
 import { showBanner } from '../ui/banner.js';
-import { useComponents } from '../ui/components.js';
 import { failureLineAfter, notSentText, type FailureLine } from '../ui/form_failure.js';
 import { openProgress } from '../ui/indicators.js';
 import { displayText, sameId } from '../ui/text.js';
@@ -37,7 +33,7 @@ export interface ConversationContext extends IndicatorContext {
   conversation_id: string;
 }
 
-useComponents([Messages, Messagebar]);
+useMessageComponents();
 
 const conversation: Screen<ConversationContext> = (context, { $h, $id, $el, $onMounted, $onBeforeUnmount }) => {
   const conversationId = context.conversation_id;

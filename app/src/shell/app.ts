@@ -28,7 +28,7 @@ import '../styles.css';
 import './first_frame.css';
 import type { Router } from 'framework7/types';
 import { setApp } from '../ui/app_ref.js';
-import { keepBuildTimeColours } from './colour_theme.js';
+import { keepBuildTimeColours } from './framework/colour_theme.js';
 import { layOutViews } from './main_page.js';
 
 // Progressbar draws the moving bar inside the progress dialog.

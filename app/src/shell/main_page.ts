@@ -2,6 +2,7 @@
 // the date line. Other modules change them only through these functions.
 import { app } from '../ui/app_ref.js';
 import { displayText } from '../ui/text.js';
+import { hideToolbarAtOnce } from './framework/toolbar.js';
 
 const TAB_BAR = '#main-tabbar';
 const LOGIN_SCREEN = '#login-screen';
@@ -40,24 +41,14 @@ export function showTabBar(): void {
 
 export function hideTabBar(): void {
   tabBarHiddenByShell = true;
-  hideAtOnce(element(TAB_BAR));
+  hideToolbarAtOnce(element(TAB_BAR));
 }
 
 export function keepTabBarHidden(): void {
   const bar = element(TAB_BAR);
   app().on('toolbarShow', (shown: HTMLElement) => {
-    if (tabBarHiddenByShell && shown === bar) hideAtOnce(bar);
+    if (tabBarHiddenByShell && shown === bar) hideToolbarAtOnce(bar);
   });
-}
-
-// Framework7's toolbar waits for a transitionend after each hide and each animated show, and drops
-// the wait only when one comes. Hidden at once (a show undone in the same task included), the bar
-// has no transition to end, so every wait would stay on it for good, one more per screen opened:
-// end them with the event the transition would have sent.
-function hideAtOnce(bar: HTMLElement): void {
-  if (bar.classList.contains('toolbar-hidden')) return;
-  app().toolbar.hide(bar, false);
-  bar.dispatchEvent(new Event('transitionend'));
 }
 
 /** The tab bar shows no moving highlight under its active link. */

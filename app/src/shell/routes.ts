@@ -5,7 +5,7 @@ import type { Router } from 'framework7/types';
 import { LOADERS } from './loaders.js';
 import { screenLoader, type ContextOfRow } from './screen_loader.js';
 import { hideTabBar } from './main_page.js';
-import { switchToStackedPages } from './page_stack.js';
+import { switchToStackedPages } from './framework/page_stack.js';
 import { homeRoute } from './home_route.js';
 import type { NoContext, ScreenModule } from './screen.js';
 import { SCREENS } from './screen_list.js';

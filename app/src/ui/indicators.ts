@@ -2,6 +2,7 @@
 import type { Dialog } from 'framework7/types';
 import { app } from './app_ref.js';
 import { html } from './html.js';
+import { leaveToOwnHandlers } from '../shell/framework/clicks.js';
 
 /** The busy indicator: a full-screen spinner. Showing it twice needs hiding it once. */
 export function showBusy(): void {
@@ -61,14 +62,12 @@ export function askConfirm(text: string, onOk: () => void, onCancel?: () => void
   skipLinkSearch(app().dialog.confirm(String(html`${text}`), '', onOk, onCancel));
 }
 
-// On every click, before the tapped element's own handlers, Framework7 searches around it for a
-// link and for each widget opener it knows (sheet, login screen, tab, picker ...), walking up to the
-// document once per kind: a few milliseconds on a slow phone, before OK's own step can run. A
-// dialog's buttons are plain buttons with none of those around them, so taps inside the dialog are
-// marked with Framework7's own flag for clicks it should leave to their handlers.
+// Framework7's search around every click for links and widget openers costs a few milliseconds on
+// a slow phone, before OK's own step can run. A dialog's buttons are plain buttons with none of
+// those around them, so taps inside the dialog are left to their own handlers.
 function skipLinkSearch(dialog: Dialog.Dialog): void {
   const mark = (event: Event) => {
-    if (event.target instanceof Node && dialog.el.contains(event.target)) (event as Event & { preventF7Router?: boolean }).preventF7Router = true;
+    if (event.target instanceof Node && dialog.el.contains(event.target)) leaveToOwnHandlers(event);
   };
   window.addEventListener('click', mark, true);
   dialog.once('closed', () => window.removeEventListener('click', mark, true));

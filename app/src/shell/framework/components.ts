@@ -3,7 +3,7 @@
 // running app, once each, when the screen's code arrives.
 import Framework7 from 'framework7';
 import type { Framework7Plugin } from 'framework7/types';
-import { app } from './app_ref.js';
+import { app } from '../../ui/app_ref.js';
 
 type Module = Framework7Plugin;
 

@@ -57,7 +57,7 @@ export function managePages(router: Router.Router): void {
   if (missing.length > 0) {
     throw new Error(
       `Page keeping cannot start: the Framework7 router lacks ${missing.join(', ')}. ` +
-        'shell/page_stack.ts replaces these router internals as the framework7 9.2 line has them; ' +
+        'shell/framework/page_stack.ts replaces these router internals as the framework7 9.2 line has them; ' +
         'check it against the installed version before moving the pin in package.json.',
     );
   }

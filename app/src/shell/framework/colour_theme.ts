@@ -13,10 +13,12 @@ export function keepBuildTimeColours(appClass: AppClass): void {
   if (typeof proto.setColors !== 'function') {
     throw new Error(
       'The colour theme cannot be kept: the Framework7 app class lacks setColors. ' +
-        'shell/colour_theme.ts replaces that internal as the framework7 9.2 line has it; ' +
+        'shell/framework/colour_theme.ts replaces that internal as the framework7 9.2 line has it; ' +
         'check it against the installed version before moving the pin in package.json.',
     );
   }
-  // The theme's CSS is already in the stylesheet; nothing is computed and no style element is added.
-  proto.setColors = function setColors(): void {};
+  proto.setColors = noColourStep;
 }
+
+/** The colour step the app runs: the theme's CSS is already in the stylesheet; nothing is computed and no style element is added. */
+export function noColourStep(): void {}
