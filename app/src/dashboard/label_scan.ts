@@ -6,7 +6,7 @@ import type { Sheet } from 'framework7/types';
 import { app } from '../ui/app_ref.js';
 import type { FailureLine } from '../ui/form_failure.js';
 import { loadLabelReader, type LabelReader } from './label_reader.js';
-import { NO_READER } from './scan_control.js';
+import { NO_READER } from './scan_notes.js';
 import './label_scan.css';
 
 export const NO_CAMERA = 'The camera is not available: type the order number.';

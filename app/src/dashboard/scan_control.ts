@@ -2,8 +2,7 @@
 // the label reader and its WebAssembly) is fetched only when the courier taps it, so start-up
 // carries nothing but this binding.
 import { failureLineAfter, type FailureLine } from '../ui/form_failure.js';
-
-export const NO_READER = 'The label reader could not start: type the order number.';
+import { NO_READER } from './scan_notes.js';
 
 export function bindScanControl(field: HTMLInputElement): void {
   const control = document.querySelector<HTMLElement>('#scan-label');

@@ -1,6 +1,7 @@
 // The service client: the current API base `url_use`, the shared header set `headers`, the bearer
 // header, and the four kinds of request. Every request to a back end is built here.
 import { settings, timeLimits } from '../settings.js';
+import type { EarlyRequest } from '../shell/early_start.js';
 import { storedToken } from '../shell/session.js';
 import { notJson, parseJson, type Json } from './answer.js';
 import { encodeForm, type FormRecord } from './encoding.js';
@@ -134,14 +135,7 @@ export function postFormForAnswer(url: string, headerSet: HeaderSet, record: For
 }
 
 /** A request the page sent before the app's code arrived (shell/early_start.ts), with its answer to come. */
-export interface SentEarly {
-  method: string;
-  url: string;
-  headers: HeaderSet;
-  /** The form body as sent; none for a GET. */
-  body?: string;
-  answer: Promise<Response>;
-}
+export type SentEarly = EarlyRequest;
 
 let sentEarly: SentEarly[] = [];
 

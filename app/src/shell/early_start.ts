@@ -2,13 +2,18 @@
 // small script into index.html (app/early/start.ts) that draws the login screen at once, sends the
 // session check, asks for the settings and keeps a tap on Login; the app takes each of these over
 // at its own step of start-up, so the app sees the steps in their order.
-import type { SentEarly } from '../service/client.js';
-
 /** A control of the login screen tapped before the app's handlers were bound. */
 export type EarlyTap = 'login' | 'create-account';
 
 /** A request the page sent before the app's code arrived: the app's own request with the same method, address, headers and body takes its answer over. */
-export type EarlyRequest = SentEarly;
+export interface EarlyRequest {
+  method: string;
+  url: string;
+  headers: Readonly<Record<string, string>>;
+  /** The form body as sent; none for a GET. */
+  body?: string;
+  answer: Promise<Response>;
+}
 
 /** The two start-up requests the page sends one after the other. */
 export interface EarlyStartRequests {

@@ -4,7 +4,12 @@
 // use is within the touch interval. After that the lookup runs again (and records the use), so an
 // entry never outlives its token. Every change to the tokens table goes through the sessions store,
 // which forgets an entry when its token is signed out, here or (told by its hash) in another process.
-import type { TokenOwner } from './sessions.js';
+
+/** Whom a live token belongs to. */
+export interface TokenOwner {
+  userId: number;
+  username: string;
+}
 
 export interface KnownTokens {
   /** The owner, when the token was confirmed and its last recorded use is recent enough at `now`. */

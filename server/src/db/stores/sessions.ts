@@ -8,12 +8,9 @@ import { hash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../engine.js';
 import { prepare } from '../prepared.js';
-import { knownTokens } from './known_tokens.js';
+import { knownTokens, type TokenOwner } from './known_tokens.js';
 
-export interface TokenOwner {
-  userId: number;
-  username: string;
-}
+export type { TokenOwner } from './known_tokens.js';
 
 export interface SessionsStore {
   issue(userId: number): Promise<string>;
