@@ -1,6 +1,6 @@
 // Start-up: the steps run once, in this order, before any input is handled.
 import { loadSettings } from './settings.js';
-import { adoptSentEarly, buildStartupHeaders, useMainServer } from './service/client.js';
+import { adoptSentEarly, buildStartupHeaders, getSettingsFile, useMainServer } from './service/client.js';
 import { createApp } from './shell/app.js';
 import { routes } from './shell/routes.js';
 import { warmScreens } from './shell/screen_list.js';
@@ -39,7 +39,7 @@ async function start(): Promise<void> {
   // Before the main view exists: it would take the address's "#…" as part of Home's own address.
   takeStartLink();
   const early = earlyStart();
-  const settings = await loadSettings();
+  const settings = await loadSettings(getSettingsFile);
   useMainServer();
   // The page's own rules draw only the login screen; the views are laid out with the whole sheet.
   await early?.styles;

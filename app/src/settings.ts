@@ -78,10 +78,9 @@ let current: Settings | null = null;
  * them into the page; a copy of the client served as plain files asks for settings.json while the
  * script is still on its way (the page's early start, shell/early_start.ts), and this takes that
  * very answer over. Without an early start (the development server) settings.json is asked for
- * here: same address, same mode and credentials, the default cache mode (the back end sends it
- * no-cache).
+ * here, through `askForFile` (the service client's, as the early start asks for it).
  */
-export async function loadSettings(): Promise<Settings> {
+export async function loadSettings(askForFile: () => Promise<Response>): Promise<Settings> {
   const defaults = defaultSettings(window.location);
   const early = earlyStart()?.settings;
   let given: unknown = null;
@@ -89,7 +88,7 @@ export async function loadSettings(): Promise<Settings> {
     given = early.written;
   } else {
     try {
-      const answer = await (early?.answer ?? fetch(new URL('settings.json', document.baseURI), { mode: 'cors', credentials: 'same-origin' }));
+      const answer = await (early?.answer ?? askForFile());
       if (answer.ok) given = await answer.json();
       else console.log(`settings.json: status ${answer.status}; using the built-in settings`);
     } catch (error) {

@@ -134,6 +134,15 @@ export function postFormForAnswer(url: string, headerSet: HeaderSet, record: For
   }, () => true);
 }
 
+/**
+ * settings.json beside the page, asked for as the page's early start asks for it: same address,
+ * same mode and credentials, the default cache mode (the back end sends it no-cache), and no time
+ * limit of the app's, since the limits are among the settings.
+ */
+export function getSettingsFile(): Promise<Response> {
+  return fetch(new URL('settings.json', document.baseURI), { mode: 'cors', credentials: 'same-origin' });
+}
+
 /** A request the page sent before the app's code arrived (shell/early_start.ts), with its answer to come. */
 export type SentEarly = EarlyRequest;
 
