@@ -1,5 +1,6 @@
 // Page keeping replaces router internals of Framework7. A Framework7 whose router lacks one of them
-// must stop the start-up with a clear line in the log, not keep pages wrongly. Each case serves the
+// must stop the start-up with a clear line in the log, not keep pages wrongly: the start-up check
+// of Framework7's internals (shell/framework/internals.ts) names it. Each case serves the
 // real build with one internal renamed where the router defines it.
 import { test, expect } from './support/fixtures.js';
 
@@ -24,7 +25,7 @@ for (const c of CASES) {
     await expect.poll(() => definitions).toBe(1);
     await expect
       .poll(() => app.logged.find((line) => line.startsWith('Zaviro did not start:')))
-      .toContain(`Page keeping cannot start: the Framework7 router lacks ${c.internal}.`);
+      .toContain(`Framework7 has changed internals the app relies on: router.${c.internal} (app/src/shell/framework/page_stack.ts).`);
     // Start-up stopped there: the app took no login screen over and sent none of its requests (the
     // one session check and the one reason list request are the page's own, sent before the app's
     // code arrived, and never read).
