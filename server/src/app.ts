@@ -2,17 +2,17 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerCatalogueRoutes } from './api/catalogue.js';
 import { registerRoles } from './api/roles.js';
-import { registerAnswerCompression } from './answer_compression.js';
+import { registerAnswerCompression } from './http/answer_compression.js';
 import { registerClient } from './client.js';
 import type { ServerConfig } from './config.js';
-import { addFailureAnswers, endConnectionsAsTheyFallIdle, fastifyOptions } from './http_setup.js';
+import { addFailureAnswers, endConnectionsAsTheyFallIdle, fastifyOptions } from './http/setup.js';
 import type { Db } from './db/engine.js';
 import type { Stores } from './db/stores/index.js';
 import { createLazyPublisher } from './realtime/publisher.js';
 import { registerRealtime } from './realtime/standin.js';
 import { registerGeocoderStandin } from './standins/geocoder.js';
 import { registerCardStandin } from './standins/cards.js';
-import { registerMultipart } from './uploads/file_post.js';
+import { registerMultipart } from './http/file_post.js';
 import { createUploadStore } from './uploads/store.js';
 
 /** `db` given on PostgreSQL: live events then reach the sockets of every process on that database. */

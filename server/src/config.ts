@@ -3,7 +3,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { loadHttpLimits, type HttpLimits } from './http_limits.js';
+import { loadHttpLimits, type HttpLimits } from './http/limits.js';
 import { LOG_LEVELS, type LogLevel, type LogStream } from './logging.js';
 
 export interface RealtimeCredentials {

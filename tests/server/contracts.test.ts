@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOT_UNICODE } from '../../server/src/api/body_parsers.js';
+import { NOT_UNICODE } from '../../server/src/http/body_parsers.js';
 import { announcementsSchema } from '../../server/src/api/schemas/announcements.js';
 import { profileSchema, signupSchema } from '../../server/src/api/schemas/accounts.js';
 import { aboutSchema } from '../../server/src/api/schemas/info.js';

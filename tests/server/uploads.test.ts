@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { readdirSync, rmSync } from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { registerMultipart, readFilePost } from '../../server/src/uploads/file_post.js';
+import { registerMultipart, readFilePost } from '../../server/src/http/file_post.js';
 import { MAX_SIDE_PX, MAX_UPLOAD_BYTES, NOT_A_PICTURE, NOT_MULTIPART, ONE_FILE_ONLY, TOO_LARGE, UNREADABLE_PICTURE } from '../../server/src/uploads/limits.js';
 import { registerUploadServing } from '../../server/src/uploads/serve.js';
 import { createUploadStore, type UploadStore } from '../../server/src/uploads/store.js';

@@ -10,8 +10,8 @@ import type {
   onRequestHookHandler,
   preValidationHookHandler,
 } from 'fastify';
-import { hookList } from '../route_hooks.js';
-import { refuse } from './http.js';
+import { hookList } from '../http/route_hooks.js';
+import { refuse } from '../http/refuse.js';
 
 export type AuthMode = 'required' | 'optional';
 /** Where a route names the user it acts for. */

@@ -1,10 +1,10 @@
 // Accounts: sign-up, the new account's profile photo, and the profile.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { readFilePost } from '../uploads/file_post.js';
-import { CONTRACT_STATUS } from './contract_errors.js';
+import { readFilePost } from '../http/file_post.js';
+import { CONTRACT_STATUS } from '../http/contract_errors.js';
 import type { ApiDeps } from './deps.js';
-import { refuse } from './http.js';
+import { refuse } from '../http/refuse.js';
 import { DEFAULT_SIGNUPS_PER_ADDRESS } from '../config.js';
 import { createSignupThrottle, tooManySignups } from './signup_throttle.js';
 import { photoSchema, profileSchema, signupSchema, type SignupBody } from './schemas/accounts.js';

@@ -6,9 +6,9 @@ import { createChannelAuthorizer } from '../realtime/channel_auth.js';
 import { userOfChannel } from '../realtime/channels.js';
 import { isSocketId } from '../realtime/protocol.js';
 import { currentUser } from './access.js';
-import { CONTRACT_STATUS } from './contract_errors.js';
+import { CONTRACT_STATUS } from '../http/contract_errors.js';
 import type { ApiDeps } from './deps.js';
-import { refuse } from './http.js';
+import { refuse } from '../http/refuse.js';
 import { channelAuthSchema } from './schemas/broadcasting.js';
 
 export const NOT_YOUR_CHANNEL = 'You can listen only on your own channel.';

@@ -7,10 +7,10 @@ import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { join } from 'node:path';
-import { registerBodyParsers } from './body_parsers.js';
-import { CONTRACT_STATUS } from './contract_errors.js';
+import { registerBodyParsers } from '../http/body_parsers.js';
+import { CONTRACT_STATUS } from '../http/contract_errors.js';
 import type { ApiDeps } from './deps.js';
-import { refuse } from './http.js';
+import { refuse } from '../http/refuse.js';
 import { PUBLIC_DIR } from './roles.js';
 import { paymentKeySchema, paymentSchema, transactionSchema, transactionsSchema, type PaymentBody } from './schemas/catalogue.js';
 

@@ -3,11 +3,11 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { MigrationFields } from '../db/stores/migration_records.js';
-import { readFilePost } from '../uploads/file_post.js';
+import { readFilePost } from '../http/file_post.js';
 import { currentUser } from './access.js';
-import { CONTRACT_STATUS } from './contract_errors.js';
+import { CONTRACT_STATUS } from '../http/contract_errors.js';
 import type { ApiDeps } from './deps.js';
-import { refuse } from './http.js';
+import { refuse } from '../http/refuse.js';
 import { createMigrationSchema, migrationRecordSchema, uploadMigrationFileSchema } from './schemas/migration.js';
 
 export const SAVED = 'Your migration information has been saved.';

@@ -2,9 +2,9 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { currentUser } from './access.js';
-import { CONTRACT_STATUS } from './contract_errors.js';
+import { CONTRACT_STATUS } from '../http/contract_errors.js';
 import type { ApiDeps } from './deps.js';
-import { refuse } from './http.js';
+import { refuse } from '../http/refuse.js';
 import { readSentLater } from './sent_later.js';
 import { orderUpdateSchema, reasonListSchema, type OrderUpdateBody } from './schemas/orders.js';
 

@@ -1,11 +1,11 @@
 // Complaints: the categories with their agencies, filing a report, its picture, and reading it back.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { readFilePost } from '../uploads/file_post.js';
+import { readFilePost } from '../http/file_post.js';
 import { currentUser } from './access.js';
-import { CONTRACT_STATUS } from './contract_errors.js';
+import { CONTRACT_STATUS } from '../http/contract_errors.js';
 import type { ApiDeps } from './deps.js';
-import { refuse } from './http.js';
+import { refuse } from '../http/refuse.js';
 import { complaintCategoriesSchema, createReportSchema, reportSchema, uploadReportFileSchema, type CreateReportBody } from './schemas/reports.js';
 
 export const NO_CATEGORY = 'Please choose the category of the complaint.';

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { addAccessHooks } from './access.js';
 import { registerAccountRoutes } from './accounts.js';
 import { registerAnnouncementRoutes } from './announcements.js';
-import { registerBodyParsers } from './body_parsers.js';
+import { registerBodyParsers } from '../http/body_parsers.js';
 import { registerBroadcastingRoutes } from './broadcasting.js';
 import type { ApiDeps } from './deps.js';
 import { registerInfoRoutes } from './info.js';

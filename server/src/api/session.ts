@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { hashPassword, verifyPassword } from '../db/passwords.js';
 import { currentUser, sessionUser } from './access.js';
 import type { ApiDeps } from './deps.js';
-import { refuse } from './http.js';
+import { refuse } from '../http/refuse.js';
 import { createLoginThrottle, tooManyFailures } from './login_throttle.js';
 import { checkUserSchema, loginSchema, logoutSchema } from './schemas/session.js';
 

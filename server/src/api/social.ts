@@ -9,9 +9,9 @@ import { MIN_QUERY_LENGTH } from '../db/stores/people.js';
 import { LIVE, userChannel } from '../realtime/channels.js';
 import type { Publisher } from '../realtime/publisher.js';
 import { currentUser } from './access.js';
-import { CONTRACT_STATUS } from './contract_errors.js';
+import { CONTRACT_STATUS } from '../http/contract_errors.js';
 import type { ApiDeps } from './deps.js';
-import { refuse } from './http.js';
+import { refuse } from '../http/refuse.js';
 import { readSentLater } from './sent_later.js';
 import {
   conversationListSchema,

@@ -3,10 +3,10 @@
 // upload leaves nothing behind; a body past the limit is not read further (body_cap.ts).
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { hookList } from '../route_hooks.js';
+import { hookList } from './route_hooks.js';
 import { closeIfBodyUnread, declaredTooLarge, stopReading, watchBodySize } from './body_cap.js';
-import { cleanImage, type CleanImage } from './images.js';
-import { BAD_UPLOAD_FORM, MAX_UPLOAD_BYTES, NOT_A_PICTURE, NOT_MULTIPART, ONE_FILE_ONLY, TOO_LARGE } from './limits.js';
+import { cleanImage, type CleanImage } from '../uploads/images.js';
+import { BAD_UPLOAD_FORM, MAX_UPLOAD_BYTES, NOT_A_PICTURE, NOT_MULTIPART, ONE_FILE_ONLY, TOO_LARGE } from '../uploads/limits.js';
 
 /** Texts of a file post besides the picture: ids and `_method`, nothing long. */
 const MAX_FIELDS = 8;

@@ -3,7 +3,7 @@
 // stand-in (its WebSocket upgrade and its events API) is left as it is.
 import fastifyCompress from '@fastify/compress';
 import type { FastifyInstance } from 'fastify';
-import { ROLES } from './api/roles.js';
+import { ROLES } from '../api/roles.js';
 
 export const COMPRESS_THRESHOLD = 1024;
 

@@ -1,9 +1,9 @@
 // The Fastify options and failure answers of the one app: logger, time bounds, schema checking.
 import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
-import { contractError } from './api/contract_errors.js';
-import type { ServerConfig } from './config.js';
-import { DEFAULT_HTTP_LIMITS, serverTimeouts } from './http_limits.js';
-import { loggerOptions, noteFailure, RequestLineLog } from './logging.js';
+import { contractError } from './contract_errors.js';
+import type { ServerConfig } from '../config.js';
+import { DEFAULT_HTTP_LIMITS, serverTimeouts } from './limits.js';
+import { loggerOptions, noteFailure, RequestLineLog } from '../logging.js';
 
 export function fastifyOptions(cfg: ServerConfig): FastifyServerOptions {
   return {

@@ -4,7 +4,7 @@
 // never read either, not even to be thrown away.
 import type { IncomingMessage } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { MAX_UPLOAD_BYTES } from './limits.js';
+import { MAX_UPLOAD_BYTES } from '../uploads/limits.js';
 
 /** The picture's limit and room for the id fields, `_method` and the part headers. */
 export const MAX_FILE_POST_BYTES = MAX_UPLOAD_BYTES + 64 * 1024;
