@@ -777,7 +777,7 @@ function printStarts(app: Start[], bare: Start[], signIns: SignInStart[]): void 
   console.log(`  signed in, each run: ${signIns.map((s) => Math.round(s.signedIn)).join(' ')}; tap to request ${signIns.map((s) => Math.round(s.tapToRequest)).join(' ')}`);
   for (const [name, starts] of [['this app', app], ['the bare page', bare]] as const) {
     console.log(`  arrived before ${name} was usable (last run; raw / as sent):`);
-    for (const f of starts.at(-1)!.list) console.log(`    ${f.path.padEnd(40)}${kB(f.raw).padStart(10)}${kB(f.sent).padStart(10)}`);
+    for (const file of starts.at(-1)!.list) console.log(`    ${file.path.padEnd(40)}${kB(file.raw).padStart(10)}${kB(file.sent).padStart(10)}`);
   }
 }
 

@@ -231,11 +231,11 @@ if (!ONLY || ONLY === 'floor') {
     await floor.stop();
   }
 }
-if (ONLY !== 'floor') for (const f of await bench('SQLite', {})) rows.push({ engine: 'SQLite', ...f });
+if (ONLY !== 'floor') for (const figures of await bench('SQLite', {})) rows.push({ engine: 'SQLite', ...figures });
 if (process.env.DATABASE_URL && ONLY !== 'floor') {
   const db = await freshPostgresDatabase(process.env.DATABASE_URL);
   try {
-    for (const f of await bench('PostgreSQL', { DATABASE_URL: db.url })) rows.push({ engine: 'PostgreSQL', ...f });
+    for (const figures of await bench('PostgreSQL', { DATABASE_URL: db.url })) rows.push({ engine: 'PostgreSQL', ...figures });
   } finally {
     await db.drop();
   }
@@ -246,10 +246,10 @@ if (process.env.DATABASE_URL && ONLY !== 'floor') {
       const scaled = await freshPostgresDatabase(process.env.DATABASE_URL);
       try {
         const env = { DATABASE_URL: scaled.url, WORKERS: String(workers) };
-        for (const f of await bench(`PostgreSQL, ${workers} workers`, env, ['update'], CONNECTIONS * workers)) {
-          base ??= f;
-          const ratio = `${(f.rate / base.rate).toFixed(2)} / ${(f.p99 / base.p99).toFixed(2)}`;
-          rows.push({ engine: `PG ×${workers}`, ...f, ratio });
+        for (const figures of await bench(`PostgreSQL, ${workers} workers`, env, ['update'], CONNECTIONS * workers)) {
+          base ??= figures;
+          const ratio = `${(figures.rate / base.rate).toFixed(2)} / ${(figures.p99 / base.p99).toFixed(2)}`;
+          rows.push({ engine: `PG ×${workers}`, ...figures, ratio });
         }
       } finally {
         await scaled.drop();

@@ -47,7 +47,7 @@ const SAME_IN_BOTH = {
 } as const satisfies Partial<Record<Reading, string>>;
 
 /** Read from the build whose Framework7 computed the theme at start (before it moved to the build). */
-const BEFORE: Record<'material' | 'ios', Record<Reading, string>> = {
+const AS_COMPUTED_AT_START: Record<'material' | 'ios', Record<Reading, string>> = {
   material: {
     ...SAME_IN_BOTH,
     'Home page': 'rgb(250, 249, 254)',
@@ -85,7 +85,7 @@ test('the bars, buttons and tabs keep their colours @both-looks', async ({ app, 
     }
     return out;
   }, READINGS);
-  expect(read).toEqual(BEFORE[info.project.name as 'material' | 'ios']);
+  expect(read).toEqual(AS_COMPUTED_AT_START[info.project.name as 'material' | 'ios']);
 });
 
 test('the colour maths never run on the phone', async ({ app, page }) => {

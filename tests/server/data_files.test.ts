@@ -23,12 +23,12 @@ describe.runIf(TEST_ENGINE === 'sqlite')('the data folder', () => {
       const before = await startTestServer({ dataDir });
       await before.close();
       chmodSync(dataDir, 0o755);
-      for (const f of FILES) if (existsSync(join(dataDir, f))) chmodSync(join(dataDir, f), 0o644);
+      for (const name of FILES) if (existsSync(join(dataDir, name))) chmodSync(join(dataDir, name), 0o644);
     }
     const server = await startTestServer({ dataDir });
     cleanups.push(() => server.close());
     await server.login(); // a write, so that the -wal and -shm files are there
     expect(mode(dataDir).toString(8)).toBe('700');
-    for (const f of FILES) expect(mode(join(dataDir, f)).toString(8), f).toBe('600');
+    for (const name of FILES) expect(mode(join(dataDir, name)).toString(8), name).toBe('600');
   });
 });

@@ -101,11 +101,11 @@ function rawClient(path = `/app/${creds.key}?${defaultQuery}`, wsPort = port): R
   const pending: Frame[] = [];
   const waiters: Array<{ pred: (f: Frame) => boolean; resolve: (f: Frame) => void }> = [];
   ws.on('message', (raw) => {
-    const f = JSON.parse(raw.toString()) as Frame;
-    seen.push(f);
-    const i = waiters.findIndex((w) => w.pred(f));
-    if (i >= 0) waiters.splice(i, 1)[0].resolve(f);
-    else pending.push(f);
+    const frame = JSON.parse(raw.toString()) as Frame;
+    seen.push(frame);
+    const i = waiters.findIndex((w) => w.pred(frame));
+    if (i >= 0) waiters.splice(i, 1)[0].resolve(frame);
+    else pending.push(frame);
   });
   ws.on('error', () => undefined);
   const closed = new Promise<{ code: number; reason: string }>((resolve) =>
@@ -152,7 +152,7 @@ async function subscribeRaw(client: RawClient, ...channels: string[]): Promise<v
 const authorizer = createChannelAuthorizer(creds);
 
 async function pusherClient(wsPort = port): Promise<Pusher> {
-  const p = new Pusher(creds.key, {
+  const pusher = new Pusher(creds.key, {
     cluster: 'ap1',
     wsHost: '127.0.0.1',
     wsPort,
@@ -160,18 +160,18 @@ async function pusherClient(wsPort = port): Promise<Pusher> {
     enabledTransports: ['ws'],
     channelAuthorization: { customHandler: ({ socketId, channelName }, done) => done(null, authorizer.authorize(socketId, channelName)) },
   });
-  cleanups.push(() => p.disconnect());
+  cleanups.push(() => pusher.disconnect());
   await new Promise<void>((resolve, reject) => {
-    p.connection.bind('connected', () => resolve());
-    p.connection.bind('failed', () => reject(new Error('pusher-js could not connect')));
+    pusher.connection.bind('connected', () => resolve());
+    pusher.connection.bind('failed', () => reject(new Error('pusher-js could not connect')));
   });
-  return p;
+  return pusher;
 }
 
 /** Subscribes and collects every payload of `event` on `channel`. */
-async function listen(p: Pusher, channel: string, event: string): Promise<unknown[]> {
+async function listen(pusher: Pusher, channel: string, event: string): Promise<unknown[]> {
   const got: unknown[] = [];
-  const ch = p.subscribe(channel);
+  const ch = pusher.subscribe(channel);
   ch.bind(event, (data: unknown) => got.push(data));
   if (!ch.subscribed) await new Promise<void>((resolve) => ch.bind('pusher:subscription_succeeded', () => resolve()));
   return got;
@@ -362,8 +362,8 @@ describe('subscriptions', () => {
   });
 
   it('lets pusher-js join a private channel through its authorization step', async () => {
-    const p = await pusherClient();
-    const got = await listen(p, userChannel(7), 'reply-sent-event');
+    const pusher = await pusherClient();
+    const got = await listen(pusher, userChannel(7), 'reply-sent-event');
     await createPublisher(config(), port).publish([userChannel(7), userChannel(8)], 'reply-sent-event', { sent_to: 7 });
     expect(await until(() => got[0])).toEqual({ sent_to: 7 });
   });
@@ -406,8 +406,8 @@ describe('publishing', () => {
     const { client } = await connectedRaw();
     await subscribeRaw(client, 'reply-sent');
     await createPublisher(config(), port).publish('reply-sent', 'reply-sent-event', { sent_to: '3', message: 'a<b' });
-    const f = await client.next(isEvent('reply-sent-event'));
-    expect(f).toEqual({ event: 'reply-sent-event', channel: 'reply-sent', data: JSON.stringify({ sent_to: '3', message: 'a<b' }) });
+    const frame = await client.next(isEvent('reply-sent-event'));
+    expect(frame).toEqual({ event: 'reply-sent-event', channel: 'reply-sent', data: JSON.stringify({ sent_to: '3', message: 'a<b' }) });
   });
 
   it('delivers to every channel of one event and skips the socket named by socket_id', async () => {
@@ -441,8 +441,8 @@ describe('publishing', () => {
   it('rejects when nothing listens at the target', async () => {
     const closedPort = await new Promise<number>((resolve) => {
       const s = createServer().listen(0, '127.0.0.1', () => {
-        const p = (s.address() as { port: number }).port;
-        s.close(() => resolve(p));
+        const freedPort = (s.address() as { port: number }).port;
+        s.close(() => resolve(freedPort));
       });
     });
     const err = await createPublisher(config(), closedPort)
@@ -605,17 +605,17 @@ describe('limits', () => {
   it('reports the refusal to pusher-js on that channel while its other channels deliver', async () => {
     const own = await startApp({ maxChannelsPerConnection: 2 });
     cleanups.push(() => own.app.close());
-    const p = await pusherClient(own.port);
-    const got = await listen(p, 'a', 'ev');
-    await listen(p, 'b', 'ev');
-    const refused = p.subscribe('c');
+    const pusher = await pusherClient(own.port);
+    const got = await listen(pusher, 'a', 'ev');
+    await listen(pusher, 'b', 'ev');
+    const refused = pusher.subscribe('c');
     const error = await new Promise<unknown>((resolve) => refused.bind('pusher:subscription_error', resolve));
     expect(error).toMatchObject({ type: 'LimitReached', status: 4100 });
     expect(refused.subscribed).toBe(false);
 
     await createPublisher(config(), own.port).publish('a', 'ev', { k: 1 });
     expect(await until(() => got[0])).toEqual({ k: 1 });
-    expect(p.connection.state).toBe('connected');
+    expect(pusher.connection.state).toBe('connected');
   });
 
   it('refuses a connection past the process cap with 4100 and accepts one again once another has left', async () => {
@@ -654,8 +654,8 @@ describe("the API areas' publisher", () => {
     await subscribeRaw(client, LIVE.reply.channel);
 
     await given.deps!.publisher.publish(LIVE.reply.channel, LIVE.reply.event, { sent_to: '3', message: 'On my way' });
-    const f = await client.next(isEvent(LIVE.reply.event, LIVE.reply.channel));
-    expect(JSON.parse(f.data as string)).toEqual({ sent_to: '3', message: 'On my way' });
+    const frame = await client.next(isEvent(LIVE.reply.event, LIVE.reply.channel));
+    expect(JSON.parse(frame.data as string)).toEqual({ sent_to: '3', message: 'On my way' });
   });
 
   it('refuses to publish before the server listens', async () => {
@@ -688,8 +688,8 @@ describe('notice command', () => {
   }
 
   it('sends the notice that the app receives', async () => {
-    const p = await pusherClient();
-    const got = await listen(p, userChannel(7), 'notification-event');
+    const pusher = await pusherClient();
+    const got = await listen(pusher, userChannel(7), 'notification-event');
     const run = await runNotice(['--user', '7', 'hi'], dataDirWith(creds));
     expect(run.stderr).toBe('');
     expect(run.code).toBe(0);

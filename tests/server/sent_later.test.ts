@@ -176,11 +176,11 @@ describe('a reply sent later', () => {
   beforeAll(async () => {
     pair = await friends(server, await newPerson(server), await newPerson(server));
   });
-  const replyLater = (p: Person, conversationId: number, message: string, key: string) =>
+  const replyLater = (person: Person, conversationId: number, message: string, key: string) =>
     server.post(
       '/main/api/auth/addReply',
-      { auth_id: String(p.id), conversation_id: String(conversationId), message, client_key: key, recorded_at: new Date().toISOString() },
-      p.auth,
+      { auth_id: String(person.id), conversation_id: String(conversationId), message, client_key: key, recorded_at: new Date().toISOString() },
+      person.auth,
     );
   const texts = async () => (await server.query<{ reply: string }>('SELECT reply FROM replies WHERE conversation_id = ? ORDER BY id', [pair.conversationId])).map((r) => r.reply);
 

@@ -59,10 +59,10 @@ describe('login', () => {
     const file = join(server.dataDir, 'zaviro.sqlite');
     const files = [file, `${file}-wal`, `${file}-shm`].filter((f) => existsSync(f));
     expect(files.length).toBeGreaterThan(1);
-    for (const f of files) {
-      const bytes = readFileSync(f);
-      expect(bytes.includes(token), `${f} holds the raw token`).toBe(false);
-      expect(bytes.includes(PASSWORD), `${f} holds the raw password`).toBe(false);
+    for (const dbFile of files) {
+      const bytes = readFileSync(dbFile);
+      expect(bytes.includes(token), `${dbFile} holds the raw token`).toBe(false);
+      expect(bytes.includes(PASSWORD), `${dbFile} holds the raw password`).toBe(false);
     }
   });
 

@@ -27,21 +27,21 @@ export async function newPerson(
 }
 
 export const api = (server: TestServer) => ({
-  pending: (p: Person) => server.post('/main/api/auth/getPendingRequest', { auth_id: String(p.id) }, p.auth),
-  friends: (p: Person) => server.post('/main/api/auth/getFriendsByUserId', { auth_id: String(p.id) }, p.auth),
-  conversations: (p: Person) => server.post('/main/api/auth/getConversationsByUserId', { auth_id: String(p.id) }, p.auth),
-  search: (p: Person, query: string) => server.post('/main/api/auth/searchUsers', { query, auth_id: String(p.id) }, p.auth),
+  pending: (person: Person) => server.post('/main/api/auth/getPendingRequest', { auth_id: String(person.id) }, person.auth),
+  friends: (person: Person) => server.post('/main/api/auth/getFriendsByUserId', { auth_id: String(person.id) }, person.auth),
+  conversations: (person: Person) => server.post('/main/api/auth/getConversationsByUserId', { auth_id: String(person.id) }, person.auth),
+  search: (person: Person, query: string) => server.post('/main/api/auth/searchUsers', { query, auth_id: String(person.id) }, person.auth),
   send: (from: Person, to: number) => server.post('/main/api/auth/sendRequest', { user_id: String(to), auth_id: String(from.id) }, from.auth),
   accept: (by: Person, from: number) => server.post('/main/api/auth/acceptRequest', { user_id: String(from), auth_id: String(by.id) }, by.auth),
-  history: (p: Person, conversationId: number, lastId?: string) =>
+  history: (person: Person, conversationId: number, lastId?: string) =>
     server.post(
       '/main/api/auth/getConversationById',
       lastId === undefined ? { conversation_id: String(conversationId) } : { conversation_id: String(conversationId), last_id: lastId },
-      p.auth,
+      person.auth,
     ),
-  reply: (p: Person, conversationId: number, message: string) =>
-    server.post('/main/api/auth/addReply', { auth_id: String(p.id), conversation_id: String(conversationId), message }, p.auth),
-  notifications: (p: Person) => server.get(`/main/api/auth/getNotificationByUserId/${p.id}`, p.auth),
+  reply: (person: Person, conversationId: number, message: string) =>
+    server.post('/main/api/auth/addReply', { auth_id: String(person.id), conversation_id: String(conversationId), message }, person.auth),
+  notifications: (person: Person) => server.get(`/main/api/auth/getNotificationByUserId/${person.id}`, person.auth),
 });
 
 /** Two people who are friends, and their conversation. */

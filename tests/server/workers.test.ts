@@ -163,16 +163,16 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('three workers on one PostgreSQL dat
     const { primary, databaseUrl } = await threeWorkers();
     const before = primary.workers();
     const clients = Array.from({ length: 12 }, () => {
-      const p = new Pusher(CREDS.key, { cluster: 'ap1', wsHost: '127.0.0.1', wsPort: primary.port, forceTLS: false, enabledTransports: ['ws'] });
-      cleanups.push(() => p.disconnect());
+      const pusher = new Pusher(CREDS.key, { cluster: 'ap1', wsHost: '127.0.0.1', wsPort: primary.port, forceTLS: false, enabledTransports: ['ws'] });
+      cleanups.push(() => pusher.disconnect());
       const heard: unknown[] = [];
       let dropped = false;
-      p.connection.bind('state_change', ({ current }: { current: string }) => {
+      pusher.connection.bind('state_change', ({ current }: { current: string }) => {
         if (current !== 'connected') dropped = true;
       });
-      const channel = p.subscribe(LIVE.notice.channel);
+      const channel = pusher.subscribe(LIVE.notice.channel);
       channel.bind(LIVE.notice.event, (data: unknown) => heard.push(data));
-      return { p, channel, heard, dropped: () => dropped };
+      return { pusher, channel, heard, dropped: () => dropped };
     });
     await until(() => (clients.every((c) => c.channel.subscribed) ? true : undefined));
     // So far these clients are the only connections to the port: the worker holding most of them is the one killed.
@@ -226,7 +226,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('three workers on one PostgreSQL dat
     expect(after.filter((pid) => !before.includes(pid))).toHaveLength(1);
     // Its sockets were dropped and the client reconnected them by itself.
     await until(() => (clients.some((c) => c.dropped()) ? true : undefined), 20_000);
-    await until(() => (clients.every((c) => c.p.connection.state === 'connected' && c.channel.subscribed) ? true : undefined));
+    await until(() => (clients.every((c) => c.pusher.connection.state === 'connected' && c.channel.subscribed) ? true : undefined));
 
     await publish(conn, { name: LIVE.notice.event, channels: [LIVE.notice.channel], data: JSON.stringify({ auth_id: 2, message: 'After the restart' }) });
     await until(() => (clients.every((c) => c.heard.length === 1) ? true : undefined), 10_000);

@@ -54,42 +54,42 @@ const payment: Screen<PaymentContext> = (context, { $h, $el, $id, $onMounted }) 
   });
 
   const pay = () => {
-    const f = form;
-    if (!f) return;
-    f.failure.clear();
+    const paymentForm = form;
+    if (!paymentForm) return;
+    paymentForm.failure.clear();
     showBusy();
     // No checks of the app's own: the tokenizer judges the card.
-    const card = { number: f.field('number').value, cvc: f.field('cvc').value, expMonth: f.field('exp_month').value, expYear: f.field('exp_year').value };
+    const card = { number: paymentForm.field('number').value, cvc: paymentForm.field('cvc').value, expMonth: paymentForm.field('exp_month').value, expYear: paymentForm.field('exp_year').value };
     requestCardToken(publishableKey, card, {
       refused(message) {
-        if (message !== null) f.errors.textContent = message;
-        f.errors.hidden = false;
+        if (message !== null) paymentForm.errors.textContent = message;
+        paymentForm.errors.hidden = false;
         hideBusy();
       },
       failure(problem) {
         hideBusy();
-        f.failure.show(notSentText(problem));
+        paymentForm.failure.show(notSentText(problem));
       },
       token(tokenId) {
-        f.field('stripeToken').value = tokenId;
-        f.field('user_id').value = paymentUserId();
+        paymentForm.field('stripeToken').value = tokenId;
+        paymentForm.field('user_id').value = paymentUserId();
         // A number field's value is "" when the entry is empty or no valid number.
         const fields = [
-          ['amount', f.field('amount').value],
-          ['stripeToken', f.field('stripeToken').value],
-          ['user_id', f.field('user_id').value],
+          ['amount', paymentForm.field('amount').value],
+          ['stripeToken', paymentForm.field('stripeToken').value],
+          ['user_id', paymentForm.field('user_id').value],
         ] as const;
         postForm(`${settings().catalogue_api_base}stripe`, {}, fields, {
           success(text) {
             hideBusy();
             // The attempt went through: no earlier refusal or failure stays under the form.
-            f.errors.hidden = true;
-            f.failure.clear();
+            paymentForm.errors.hidden = true;
+            paymentForm.failure.clear();
             showAlert(alertText(text));
           },
           failure(problem) {
             hideBusy();
-            f.failure.show(notSentText(problem));
+            paymentForm.failure.show(notSentText(problem));
           },
         });
       },

@@ -82,22 +82,22 @@ const complaint: Screen<ComplaintContext> = (context, { $h, $id, $el, $f7router,
       categoryTitle: find('.complaint-category .item-title'),
       locationTitle: find(`#${ids.locationTitle}`),
     };
-    const f = fields;
-    onPickerChange(picker, () => onCategoryChange(f));
+    const formFields = fields;
+    onPickerChange(picker, () => onCategoryChange(formFields));
     // The session is read once, here: the token read now is the one this screen's requests carry.
-    f.userId.value = displayText(storedUserId());
+    formFields.userId.value = displayText(storedUserId());
     header = bearerHeader();
     failure = failureLineAfter(find('.complaint-send'));
     clearOnChange(failure, find('.complaint-form'));
-    if (locationAllowed()) fillLocation(f);
+    if (locationAllowed()) fillLocation(formFields);
   });
 
-  function onCategoryChange(f: Fields): void {
+  function onCategoryChange(formFields: Fields): void {
     const entry = picker && routingOf(routing, pickerValue(picker));
     // Back on "Please select": the hidden fields keep the last category's routing.
     if (!entry) return;
-    f.agencyId.value = entry.agencyId;
-    f.forwardedTo.value = entry.forwardTo;
+    formFields.agencyId.value = entry.agencyId;
+    formFields.forwardedTo.value = entry.forwardTo;
   }
 
   function askForPosition(event: Event): void {
@@ -106,27 +106,27 @@ const complaint: Screen<ComplaintContext> = (context, { $h, $id, $el, $f7router,
   }
 
   function send(): void {
-    const f = fields;
-    if (!f || !picker) return;
-    for (const title of [f.categoryTitle, f.locationTitle]) title.classList.remove('complaint-refused');
+    const formFields = fields;
+    if (!formFields || !picker) return;
+    for (const title of [formFields.categoryTitle, formFields.locationTitle]) title.classList.remove('complaint-refused');
     const progress = openProgress();
     const category = pickerValue(picker);
     // A location of blanks is not empty: the courier said something.
-    if (f.location.value === '' || category === PLEASE_SELECT) {
+    if (formFields.location.value === '' || category === PLEASE_SELECT) {
       showBanner({ kind: 'success', title: 'Error', text: REFUSED_TEXT, colour: 'red' });
-      for (const title of [f.categoryTitle, f.locationTitle]) title.classList.add('complaint-refused');
+      for (const title of [formFields.categoryTitle, formFields.locationTitle]) title.classList.add('complaint-refused');
       setTimeout(() => progress.close(), DIALOG_CLOSE_MS);
       return;
     }
     const record = [
-      ['user_id', f.userId.value],
+      ['user_id', formFields.userId.value],
       ['category_id', category],
-      ['agency_id', f.agencyId.value],
-      ['forwarded_to', f.forwardedTo.value],
-      ['coord_x', f.coordX.value],
-      ['coord_y', f.coordY.value],
-      ['location', f.location.value],
-      ['incident_description', f.description.value],
+      ['agency_id', formFields.agencyId.value],
+      ['forwarded_to', formFields.forwardedTo.value],
+      ['coord_x', formFields.coordX.value],
+      ['coord_y', formFields.coordY.value],
+      ['location', formFields.location.value],
+      ['incident_description', formFields.description.value],
     ] as const;
     failure?.clear();
     postForm(url_use() + '/api/auth/createReport', header, record, {
@@ -134,10 +134,10 @@ const complaint: Screen<ComplaintContext> = (context, { $h, $id, $el, $f7router,
         const answer = readAnswer(text, 'createReport');
         if (!answer) return progress.close();
         const id = displayText(answer.field('id'));
-        const picture = f.attachment.files?.[0];
+        const picture = formFields.attachment.files?.[0];
         if (picture) {
-          f.incidentId.value = id;
-          const body = buildFilePostBody(['incident_id_attachment', f.incidentId.value], { name: 'attachment', file: picture, fileName: picture.name });
+          formFields.incidentId.value = id;
+          const body = buildFilePostBody(['incident_id_attachment', formFields.incidentId.value], { name: 'attachment', file: picture, fileName: picture.name });
           // Not waited for: the report exists whatever becomes of its picture.
           postFile(url_use() + '/api/auth/uploadReportFiles', header, body, { success: (t) => log('uploadReportFiles:', t.length, 'characters') });
         }

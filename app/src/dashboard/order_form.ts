@@ -56,76 +56,76 @@ export function fillReasons(categories: readonly unknown[]): void {
 }
 
 export function bindOrderForm(): void {
-  const f = orderForm();
-  onPickerChange(f.status, () => onStatusChange(f));
-  bindScanControl(f.orderNumber);
-  f.submit.addEventListener('click', () => startUpdate(f));
+  const fields = orderForm();
+  onPickerChange(fields.status, () => onStatusChange(fields));
+  bindScanControl(fields.orderNumber);
+  fields.submit.addEventListener('click', () => startUpdate(fields));
   // The submit picture is a button for the keyboard too.
-  f.submit.addEventListener('keydown', (event) => {
+  fields.submit.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
     event.preventDefault();
-    startUpdate(f);
+    startUpdate(fields);
   });
   // Enter in the order number goes on to the status, as the keyboard's "next" key says.
-  f.orderNumber.addEventListener('keydown', (event) => {
+  fields.orderNumber.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter' || event.isComposing) return;
     event.preventDefault();
-    f.orderNumber.blur();
-    f.status.open();
+    fields.orderNumber.blur();
+    fields.status.open();
   });
 }
 
-function onStatusChange(f: OrderForm): void {
-  if (pickerValue(f.status) === 'Returned') {
-    f.reasonBlock.hidden = false;
+function onStatusChange(fields: OrderForm): void {
+  if (pickerValue(fields.status) === 'Returned') {
+    fields.reasonBlock.hidden = false;
     return;
   }
-  f.reasonBlock.hidden = true;
-  clearLabel(f.reason);
-  setValueQuietly(f.reason, '');
+  fields.reasonBlock.hidden = true;
+  clearLabel(fields.reason);
+  setValueQuietly(fields.reason, '');
 }
 
-function startUpdate(f: OrderForm): void {
-  const orderNumber = f.orderNumber.value;
-  const status = pickerValue(f.status);
-  const reason = pickerValue(f.reason);
+function startUpdate(fields: OrderForm): void {
+  const orderNumber = fields.orderNumber.value;
+  const status = pickerValue(fields.status);
+  const reason = pickerValue(fields.reason);
   if (orderNumber === '') return showAlert('Please enter order number');
   if (status === '') return showAlert('Please select delivery status');
   if (status === 'Returned' && reason === '') return showAlert('Please select reason');
-  if (status !== 'Returned') setValueQuietly(f.reason, '');
+  if (status !== 'Returned') setValueQuietly(fields.reason, '');
   // Made while the question is open, so the OK tap is followed by the request with little between.
   const progress = readyProgress();
-  askConfirm('Proceed updating of order?', () => sendUpdate(f, progress));
+  askConfirm('Proceed updating of order?', () => sendUpdate(fields, progress));
 }
 
-function sendUpdate(f: OrderForm, ready: ReadyProgress): void {
+function sendUpdate(fields: OrderForm, ready: ReadyProgress): void {
   // The session record is read at confirmation, not at the tap.
   const userId = storedUserId();
   const header = bearerHeader();
-  f.userId.value = displayText(userId);
+  fields.userId.value = displayText(userId);
   const url = url_use() + '/api/auth/updateOrderStatus';
   const record: ReadonlyArray<readonly [string, string]> = [
-    ['user_id', f.userId.value],
-    ['order_number', f.orderNumber.value],
-    ['delivery_status', pickerValue(f.status)],
-    ['category_id', pickerValue(f.reason)],
+    ['user_id', fields.userId.value],
+    ['order_number', fields.orderNumber.value],
+    ['delivery_status', pickerValue(fields.status)],
+    ['category_id', pickerValue(fields.reason)],
   ];
-  f.failure.clear();
+  fields.failure.clear();
   const progress = ready.open();
   postForm(url, header, record, {
     success(text) {
       const answer = readAnswer(text, 'updateOrderStatus');
       if (!answer) return progress.close();
       showBanner({ kind: 'success', title: 'Success', text: answer.field('message') ?? 'Order updated.' });
-      clearForm(f);
+      clearForm(fields);
       setTimeout(() => progress.close(), 1000);
     },
     failure(problem) {
       progress.close();
       // No answer at all: the outcome may be kept and sent later. A refusal or an unreadable
       // answer is the server's word, and is not offered.
-      if (problem.kind !== 'no connection') return f.failure.show(notSentText(problem));
-      f.failure.show(notSentText(problem), { label: KEEP_LABEL, run: () => keepForLater(f, url, record) });
+      if (problem.kind !== 'no connection') return fields.failure.show(notSentText(problem));
+      fields.failure.show(notSentText(problem), { label: KEEP_LABEL, run: () => keepForLater(fields, url, record) });
     },
   });
 }
@@ -133,27 +133,27 @@ function sendUpdate(f: OrderForm, ready: ReadyProgress): void {
 export const KEEP_LABEL = 'Send when signal returns';
 
 /** Into the phone's outbox exactly as confirmed; the form is cleared for the next parcel. */
-function keepForLater(f: OrderForm, url: string, record: ReadonlyArray<readonly [string, string]>): void {
-  const reasonName = pickerValue(f.reason) === '' ? '' : ((f.reason.selectEl as HTMLSelectElement).selectedOptions[0]?.textContent ?? '');
+function keepForLater(fields: OrderForm, url: string, record: ReadonlyArray<readonly [string, string]>): void {
+  const reasonName = pickerValue(fields.reason) === '' ? '' : ((fields.reason.selectEl as HTMLSelectElement).selectedOptions[0]?.textContent ?? '');
   keepEntry({ kind: 'outcome', url, fields: record.map(([name, value]) => [name, value]), userId: record[0]![1], reasonName }).then(
     () => {
-      f.failure.clear();
-      clearForm(f);
+      fields.failure.clear();
+      clearForm(fields);
       sendWaiting();
     },
     (error: unknown) => {
       log('The outcome could not be kept on this phone:', String(error));
-      f.failure.show('Not kept: this phone could not store it. Try again when you have signal.');
+      fields.failure.show('Not kept: this phone could not store it. Try again when you have signal.');
     },
   );
 }
 
 /** Back to the start: no labels, empty status and reason, empty order number, reason block shown. */
-function clearForm(f: OrderForm): void {
-  clearLabel(f.reason);
-  clearLabel(f.status);
-  setValueQuietly(f.status, '');
-  setValueQuietly(f.reason, '');
-  f.orderNumber.value = '';
-  f.reasonBlock.hidden = false;
+function clearForm(fields: OrderForm): void {
+  clearLabel(fields.reason);
+  clearLabel(fields.status);
+  setValueQuietly(fields.status, '');
+  setValueQuietly(fields.reason, '');
+  fields.orderNumber.value = '';
+  fields.reasonBlock.hidden = false;
 }

@@ -102,8 +102,8 @@ const migrationInfo: Screen<MigrationInfoContext> = ({ migrationinfo }, { $h, $i
         const answer = readAnswer(text, 'createMigration');
         if (!answer) return hideBusy();
         // An answer value leaves its field as typed when absent and empties it when null.
-        MIGRATION_FIELDS.forEach((f, i) => {
-          const value = answer.field(f.name);
+        MIGRATION_FIELDS.forEach((field, i) => {
+          const value = answer.field(field.name);
           if (value !== undefined) c.inputs[i]!.value = displayText(value);
         });
         const picture = passportChoice.chosen();

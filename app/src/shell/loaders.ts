@@ -10,64 +10,65 @@ import { userKey } from '../catalogue/user_key.js';
 /** The stored `user_id`, decoded, as it is appended to a path. */
 const userId = () => displayText(storedUserId() ?? 'null');
 
-const plain = (path: (p: RouteParams) => string): LoaderRequest => ({ kind: 'plain', url: (p) => url_use() + path(p) });
-const catalogue = (path: (p: RouteParams) => string): LoaderRequest => ({ kind: 'catalogue', url: (p) => settings().catalogue_api_base + path(p) });
+const plain = (path: (params: RouteParams) => string): LoaderRequest => ({ kind: 'plain', url: (params) => url_use() + path(params) });
+const catalogue = (path: (params: RouteParams) => string): LoaderRequest => ({ kind: 'catalogue', url: (params) => settings().catalogue_api_base + path(params) });
 const none: LoaderRequest = { kind: 'none' };
 
-const NO = { before: false, after: false };
-const AFTER = { before: false, after: true };
-const BEFORE = { before: true, after: false };
-const BOTH = { before: true, after: true };
+/** When a screen makes the Home tab active: before its request, after the answer, both or never. */
+const HOME_TAB_NEVER = { before: false, after: false };
+const HOME_TAB_AFTER = { before: false, after: true };
+const HOME_TAB_BEFORE = { before: true, after: false };
+const HOME_TAB_BEFORE_AND_AFTER = { before: true, after: true };
 
 export const LOADERS = {
   '/transactions/': {
     indicator: 'busy indicator', request: catalogue(() => `catalog/book/${userKey()}`), wait: 'after the answer', parse: false,
-    homeTab: NO, closedBy: 'the loader', context: (a) => ({ transactions: a.parsed }),
+    homeTab: HOME_TAB_NEVER, closedBy: 'the loader', context: (a) => ({ transactions: a.parsed }),
   },
   '/transactions/details/:id/': {
-    indicator: 'busy indicator', request: catalogue((p) => `catalog/transaction/${p.id}`), wait: 'after the answer', parse: false,
-    homeTab: NO, closedBy: 'the loader',
+    indicator: 'busy indicator', request: catalogue((params) => `catalog/transaction/${params.id}`), wait: 'after the answer', parse: false,
+    homeTab: HOME_TAB_NEVER, closedBy: 'the loader',
     // An answer without a record opens nothing.
     context: (a) => (Array.isArray(a.parsed) && a.parsed.length > 0 ? { transactions: a.parsed[0] } : null),
   },
   '/payment/': {
     indicator: 'busy indicator', request: catalogue(() => `stripe/${userKey()}`), wait: 'after the answer', parse: false,
-    homeTab: NO, closedBy: 'the loader', context: (a) => ({ key: a.parsed }),
+    homeTab: HOME_TAB_NEVER, closedBy: 'the loader', context: (a) => ({ key: a.parsed }),
   },
   '/incident-report': {
     indicator: 'progress dialog', request: plain(() => '/api/auth/getPopulatedData'), wait: 'none', parse: false,
-    homeTab: AFTER, closedBy: 'the loader', context: (a) => ({ categories: a.text }),
+    homeTab: HOME_TAB_AFTER, closedBy: 'the loader', context: (a) => ({ categories: a.text }),
   },
   '/incident-report/:case_report_id/': {
-    indicator: 'progress dialog', request: plain((p) => `/api/auth/getReportById/${p.case_report_id}`), wait: 'after the answer', parse: true,
-    homeTab: NO, closedBy: 'the loader', context: (a) => ({ report: a.parsed }),
+    indicator: 'progress dialog', request: plain((params) => `/api/auth/getReportById/${params.case_report_id}`), wait: 'after the answer', parse: true,
+    homeTab: HOME_TAB_NEVER, closedBy: 'the loader', context: (a) => ({ report: a.parsed }),
   },
   '/migration-info': {
     indicator: 'progress dialog', request: plain(() => `/api/auth/getMigrationsInfoByUserId/${userId()}`), wait: 'after the answer', parse: true,
-    homeTab: AFTER, closedBy: 'the loader', context: (a) => ({ migrationinfo: a.parsed }),
+    homeTab: HOME_TAB_AFTER, closedBy: 'the loader', context: (a) => ({ migrationinfo: a.parsed }),
   },
   '/chat': {
     indicator: 'progress dialog', request: none, wait: 'from the start', parse: false,
-    homeTab: AFTER, closedBy: 'the screen', context: () => ({ chat: '' }),
+    homeTab: HOME_TAB_AFTER, closedBy: 'the screen', context: () => ({ chat: '' }),
   },
   '/conversation/:conversation_id/': {
     indicator: 'progress dialog', request: none, wait: 'from the start', parse: false,
-    homeTab: NO, closedBy: 'the screen', context: (_, p) => ({ conversation_id: p.conversation_id ?? '' }),
+    homeTab: HOME_TAB_NEVER, closedBy: 'the screen', context: (_, params) => ({ conversation_id: params.conversation_id ?? '' }),
   },
   '/profile': {
     indicator: 'progress dialog', request: plain(() => `/api/auth/getProfileInfoByUserId/${userId()}`), wait: 'after the answer', parse: true,
-    homeTab: BOTH, closedBy: 'the loader', context: (a) => ({ profile: a.parsed }),
+    homeTab: HOME_TAB_BEFORE_AND_AFTER, closedBy: 'the loader', context: (a) => ({ profile: a.parsed }),
   },
   '/notifications': {
     indicator: 'progress dialog', request: plain(() => `/api/auth/getNotificationByUserId/${userId()}`), wait: 'after the answer', parse: true,
-    homeTab: BOTH, closedBy: 'the loader', context: (a) => ({ notification: a.parsed }),
+    homeTab: HOME_TAB_BEFORE_AND_AFTER, closedBy: 'the loader', context: (a) => ({ notification: a.parsed }),
   },
   '/about': {
     indicator: 'progress dialog', request: plain(() => '/api/auth/getAboutApp'), wait: 'after the answer', parse: true,
-    homeTab: BOTH, closedBy: 'the loader', context: (a) => ({ about: a.parsed }),
+    homeTab: HOME_TAB_BEFORE_AND_AFTER, closedBy: 'the loader', context: (a) => ({ about: a.parsed }),
   },
   '/contact': {
     indicator: 'progress dialog', request: none, wait: 'from the start', parse: false,
-    homeTab: BEFORE, closedBy: 'the loader', context: () => ({ contact: '' }),
+    homeTab: HOME_TAB_BEFORE, closedBy: 'the loader', context: () => ({ contact: '' }),
   },
 } as const satisfies Record<string, LoaderRow>;

@@ -29,6 +29,6 @@ export function openDb(dataDir: string): Database.Database {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   // Files made by an older version, or under a looser umask, are tightened too.
-  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+  for (const dbFile of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(dbFile)) chmodSync(dbFile, 0o600);
   return db;
 }

@@ -21,12 +21,12 @@ const rowsOf = <R>(result: QueryResult<R>): R[] => result.rows;
 const firstOf = <R>(result: QueryResult<R>): R | undefined => result.rows[0];
 
 /**
- * `build` receives stand-ins for the values (`p.email` and so on) and returns the query. Runs go to
+ * `build` receives stand-ins for the values (`params.email` and so on) and returns the query. Runs go to
  * `db`, or to `on` (a transaction) when given.
  */
 export function prepare<P extends Record<string, unknown>, R>(
   db: Kysely<any>,
-  build: (p: P) => Compilable<R>,
+  build: (params: P) => Compilable<R>,
 ): Prepared<P, R> {
   const stand = new Proxy({} as P, { get: (_target, name) => new Slot(String(name)) });
   const compiled = build(stand).compile();

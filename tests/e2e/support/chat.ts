@@ -13,7 +13,7 @@ export type Answer = unknown | ((fields: Array<[string, string]>) => unknown);
 /** Answers every request to `path` (under any API base) with `answer`, as JSON. */
 export async function answer(page: Page, path: string, given: Answer): Promise<void> {
   await page.route(`**/api/auth/${path}`, (route: Route) => {
-    const json = typeof given === 'function' ? (given as (f: Array<[string, string]>) => unknown)(fields(route.request().postData())) : given;
+    const json = typeof given === 'function' ? (given as (sent: Array<[string, string]>) => unknown)(fields(route.request().postData())) : given;
     return route.fulfill({ json });
   });
 }

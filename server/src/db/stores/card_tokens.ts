@@ -9,7 +9,7 @@ export interface CardTokensStore {
 }
 
 export function createCardTokensStore({ kysely }: Db): CardTokensStore {
-  const insert = prepare(kysely, (p: { id: string; now: string }) => kysely.insertInto('card_tokens').values({ id: p.id, created_at: p.now, used_at: null }));
+  const insert = prepare(kysely, (params: { id: string; now: string }) => kysely.insertInto('card_tokens').values({ id: params.id, created_at: params.now, used_at: null }));
   return {
     async issue() {
       const id = `tok_${randomBytes(12).toString('hex')}`;

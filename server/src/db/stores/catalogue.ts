@@ -103,27 +103,27 @@ export function createCatalogueStore({ kysely }: Db): CatalogueStore {
       .innerJoin('catalogue_bookings as b', 'b.id', 'e.booking_id')
       .select(['e.id', 'e.booking_id', 'e.item', 'e.quantity'])
       .orderBy('e.id');
-  const bookingsOfUser = prepare(kysely, (p: { userKey: string }) => bookings().where('b.user_key', '=', p.userKey));
-  const entriesOfUser = prepare(kysely, (p: { userKey: string }) => entries().where('b.user_key', '=', p.userKey));
-  const bookingById = prepare(kysely, (p: { id: number }) => bookings().where('b.id', '=', p.id));
-  const entriesById = prepare(kysely, (p: { id: number }) => entries().where('b.id', '=', p.id));
-  const balance = prepare(kysely, (p: { userKey: string }) =>
-    kysely.selectFrom('catalogue_balances').select('balance_cents').where('user_key', '=', p.userKey),
+  const bookingsOfUser = prepare(kysely, (params: { userKey: string }) => bookings().where('b.user_key', '=', params.userKey));
+  const entriesOfUser = prepare(kysely, (params: { userKey: string }) => entries().where('b.user_key', '=', params.userKey));
+  const bookingById = prepare(kysely, (params: { id: number }) => bookings().where('b.id', '=', params.id));
+  const entriesById = prepare(kysely, (params: { id: number }) => entries().where('b.id', '=', params.id));
+  const balance = prepare(kysely, (params: { userKey: string }) =>
+    kysely.selectFrom('catalogue_balances').select('balance_cents').where('user_key', '=', params.userKey),
   );
-  const useToken = prepare(kysely, (p: { id: string; now: string }) =>
-    kysely.updateTable('card_tokens').set({ used_at: p.now }).where('id', '=', p.id).where('used_at', 'is', null),
+  const useToken = prepare(kysely, (params: { id: string; now: string }) =>
+    kysely.updateTable('card_tokens').set({ used_at: params.now }).where('id', '=', params.id).where('used_at', 'is', null),
   );
-  const tokenExists = prepare(kysely, (p: { id: string }) => kysely.selectFrom('card_tokens').select('id').where('id', '=', p.id));
-  const insertPayment = prepare(kysely, (p: { userKey: string; amountCents: number; tokenId: string; now: string }) =>
-    kysely.insertInto('catalogue_payments').values({ user_key: p.userKey, amount_cents: p.amountCents, token_id: p.tokenId, created_at: p.now }),
+  const tokenExists = prepare(kysely, (params: { id: string }) => kysely.selectFrom('card_tokens').select('id').where('id', '=', params.id));
+  const insertPayment = prepare(kysely, (params: { userKey: string; amountCents: number; tokenId: string; now: string }) =>
+    kysely.insertInto('catalogue_payments').values({ user_key: params.userKey, amount_cents: params.amountCents, token_id: params.tokenId, created_at: params.now }),
   );
-  const lowerBalance = prepare(kysely, (p: { userKey: string; amountCents: number }) =>
+  const lowerBalance = prepare(kysely, (params: { userKey: string; amountCents: number }) =>
     kysely
       .updateTable('catalogue_balances')
-      .set((eb) => ({ balance_cents: eb('balance_cents', '-', p.amountCents) }))
-      .where('user_key', '=', p.userKey)
+      .set((eb) => ({ balance_cents: eb('balance_cents', '-', params.amountCents) }))
+      .where('user_key', '=', params.userKey)
       // Checked again as the row is written: a payment made meanwhile may have lowered it.
-      .where('balance_cents', '>=', p.amountCents),
+      .where('balance_cents', '>=', params.amountCents),
   );
 
   return {

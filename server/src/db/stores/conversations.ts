@@ -77,30 +77,30 @@ export async function insertReply(q: Kysely<Tables>, reply: NewReply, now: strin
 }
 
 export function createConversationsStore({ kysely }: Db): ConversationsStore {
-  const list = prepare(kysely, (p: { userId: number }) =>
+  const list = prepare(kysely, (params: { userId: number }) =>
     kysely
       .selectFrom('conversations as c')
       // The other member of each conversation.
       .innerJoin('users as u', (join) =>
         join.on((eb) =>
-          eb('u.id', '=', eb.case().when('c.user_low', '=', p.userId).then(eb.ref('c.user_high')).else(eb.ref('c.user_low')).end()),
+          eb('u.id', '=', eb.case().when('c.user_low', '=', params.userId).then(eb.ref('c.user_high')).else(eb.ref('c.user_low')).end()),
         ),
       )
       .select(['c.id as conversation_id', 'u.firstname', 'u.lastname', 'u.fullname', 'u.profile_photo', 'c.updated_at', 'c.last_message as message'])
-      .where((eb) => eb.or([eb('c.user_low', '=', p.userId), eb('c.user_high', '=', p.userId)]))
+      .where((eb) => eb.or([eb('c.user_low', '=', params.userId), eb('c.user_high', '=', params.userId)]))
       .orderBy('c.updated_at', 'desc')
       .orderBy('c.id', 'desc'),
   );
-  const members = prepare(kysely, (p: { conversationId: number }) =>
-    kysely.selectFrom('conversations').select(['user_low as low', 'user_high as high']).where('id', '=', p.conversationId),
+  const members = prepare(kysely, (params: { conversationId: number }) =>
+    kysely.selectFrom('conversations').select(['user_low as low', 'user_high as high']).where('id', '=', params.conversationId),
   );
   const page = (older: boolean) =>
-    prepare(kysely, (p: { conversationId: number; beforeId: number }) => {
+    prepare(kysely, (params: { conversationId: number; beforeId: number }) => {
       const query = kysely
         .selectFrom('replies')
         .select(['id as conversation_id', 'created_at', 'user_id as user_id_fk', 'reply'])
-        .where('conversation_id', '=', p.conversationId);
-      return (older ? query.where('id', '<', p.beforeId) : query).orderBy('id', 'desc').limit(HISTORY_PAGE);
+        .where('conversation_id', '=', params.conversationId);
+      return (older ? query.where('id', '<', params.beforeId) : query).orderBy('id', 'desc').limit(HISTORY_PAGE);
     });
   const newest = page(false);
   const older = page(true);

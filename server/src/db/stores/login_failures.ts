@@ -29,32 +29,32 @@ export interface LoginFailuresStore {
 export function createLoginFailuresStore({ kysely }: Db): LoginFailuresStore {
   const iso = (ms: number) => new Date(ms).toISOString();
   // INSERT ... ON CONFLICT DO UPDATE ... RETURNING: the same statement on SQLite and PostgreSQL.
-  const count = prepare(kysely, (p: { key: string; now: string; stale: string }) =>
+  const count = prepare(kysely, (params: { key: string; now: string; stale: string }) =>
     kysely
       .insertInto('login_failures')
-      .values({ key: p.key, failures: 1, window_started_at: p.now })
+      .values({ key: params.key, failures: 1, window_started_at: params.now })
       .onConflict((oc) =>
         oc.column('key').doUpdateSet({
-          failures: sql<number>`CASE WHEN login_failures.window_started_at <= ${p.stale} THEN 1 ELSE login_failures.failures + 1 END`,
-          window_started_at: sql<string>`CASE WHEN login_failures.window_started_at <= ${p.stale} THEN excluded.window_started_at ELSE login_failures.window_started_at END`,
+          failures: sql<number>`CASE WHEN login_failures.window_started_at <= ${params.stale} THEN 1 ELSE login_failures.failures + 1 END`,
+          window_started_at: sql<string>`CASE WHEN login_failures.window_started_at <= ${params.stale} THEN excluded.window_started_at ELSE login_failures.window_started_at END`,
         }),
       )
       .returning(['failures', 'window_started_at']),
   );
-  const uncount = prepare(kysely, (p: { key: string; window: string }) =>
+  const uncount = prepare(kysely, (params: { key: string; window: string }) =>
     kysely
       .updateTable('login_failures')
       .set({ failures: sql<number>`failures - 1` })
-      .where('key', '=', p.key)
-      .where('window_started_at', '=', p.window)
+      .where('key', '=', params.key)
+      .where('window_started_at', '=', params.window)
       .where('failures', '>', 0),
   );
-  const findPair = prepare(kysely, (p: { first: string; second: string }) =>
-    kysely.selectFrom('login_failures').select(['key', 'failures']).where('key', 'in', [p.first, p.second]),
+  const findPair = prepare(kysely, (params: { first: string; second: string }) =>
+    kysely.selectFrom('login_failures').select(['key', 'failures']).where('key', 'in', [params.first, params.second]),
   );
-  const remove = prepare(kysely, (p: { key: string }) => kysely.deleteFrom('login_failures').where('key', '=', p.key));
-  const removeEnded = prepare(kysely, (p: { before: string }) =>
-    kysely.deleteFrom('login_failures').where('window_started_at', '<', p.before),
+  const remove = prepare(kysely, (params: { key: string }) => kysely.deleteFrom('login_failures').where('key', '=', params.key));
+  const removeEnded = prepare(kysely, (params: { before: string }) =>
+    kysely.deleteFrom('login_failures').where('window_started_at', '<', params.before),
   );
   return {
     async record(key, now, windowMs) {

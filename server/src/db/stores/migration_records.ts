@@ -25,33 +25,33 @@ export interface MigrationRecordsStore {
 }
 
 export function createMigrationRecordsStore({ kysely }: Db): MigrationRecordsStore {
-  const byUser = prepare(kysely, (p: { userId: number }) => kysely.selectFrom('migration_records').selectAll().where('user_id', '=', p.userId));
-  const byId = prepare(kysely, (p: { id: number }) => kysely.selectFrom('migration_records').select(['user_id', 'attachment']).where('id', '=', p.id));
-  const upsert = prepare(kysely, (p: MigrationFields & { userId: number; now: string }) => {
+  const byUser = prepare(kysely, (params: { userId: number }) => kysely.selectFrom('migration_records').selectAll().where('user_id', '=', params.userId));
+  const byId = prepare(kysely, (params: { id: number }) => kysely.selectFrom('migration_records').select(['user_id', 'attachment']).where('id', '=', params.id));
+  const upsert = prepare(kysely, (params: MigrationFields & { userId: number; now: string }) => {
     const fields = {
-      complete_name: p.complete_name,
-      date_of_arrival_abroad: p.date_of_arrival_abroad,
-      contact_person_ph: p.contact_person_ph,
-      contact_number_ph: p.contact_number_ph,
-      pra: p.pra,
-      fra: p.fra,
-      employer: p.employer,
-      updated_at: p.now,
+      complete_name: params.complete_name,
+      date_of_arrival_abroad: params.date_of_arrival_abroad,
+      contact_person_ph: params.contact_person_ph,
+      contact_number_ph: params.contact_number_ph,
+      pra: params.pra,
+      fra: params.fra,
+      employer: params.employer,
+      updated_at: params.now,
     };
     // One statement: two saves at once from the same user still leave one record.
     return kysely
       .insertInto('migration_records')
-      .values({ user_id: p.userId, ...fields, created_at: p.now })
+      .values({ user_id: params.userId, ...fields, created_at: params.now })
       .onConflict((oc) => oc.column('user_id').doUpdateSet(fields))
       .returningAll();
   });
   // Only when the picture is still the one read: a picture sent at the same moment is not lost track of.
-  const swap = prepare(kysely, (p: { id: number; before: string; after: string; now: string }) =>
+  const swap = prepare(kysely, (params: { id: number; before: string; after: string; now: string }) =>
     kysely
       .updateTable('migration_records')
-      .set({ attachment: p.after, updated_at: p.now })
-      .where('id', '=', p.id)
-      .where('attachment', '=', p.before),
+      .set({ attachment: params.after, updated_at: params.now })
+      .where('id', '=', params.id)
+      .where('attachment', '=', params.before),
   );
 
   return {

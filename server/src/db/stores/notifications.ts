@@ -22,11 +22,11 @@ export async function insertNotification(q: Kysely<Tables>, userId: number, text
 }
 
 export function createNotificationsStore({ kysely }: Db): NotificationsStore {
-  const list = prepare(kysely, (p: { userId: number }) =>
+  const list = prepare(kysely, (params: { userId: number }) =>
     kysely
       .selectFrom('notifications')
       .select('notif_message')
-      .where('user_id', '=', p.userId)
+      .where('user_id', '=', params.userId)
       .orderBy('id', 'desc')
       .limit(NOTIFICATIONS_SHOWN),
   );

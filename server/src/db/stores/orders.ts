@@ -74,29 +74,29 @@ export function createOrdersStore({ kysely, insertRows }: Db): OrdersStore {
   const reasons = prepare(kysely, () => kysely.selectFrom('reason_categories').select(['id', 'category_name']).orderBy('id'));
   const store = insertRows<Row>(STORE_UPDATE);
 
-  const keyStored = prepare(kysely, (p: { userId: number; clientKey: string }) =>
-    kysely.selectFrom('order_updates').select('id').where('user_id', '=', p.userId).where('client_key', '=', p.clientKey),
+  const keyStored = prepare(kysely, (params: { userId: number; clientKey: string }) =>
+    kysely.selectFrom('order_updates').select('id').where('user_id', '=', params.userId).where('client_key', '=', params.clientKey),
   );
   // The ordinary update this kept outcome already is (see LOST_ANSWER_WINDOW_MS) takes its key,
   // so that a later send of the key finds it; one row claims once, however many sends race.
   const claimOrdinary = prepare(
     kysely,
-    (p: { clientKey: string; userId: number; orderNumber: string; status: string; category: number; from: string; to: string }) =>
+    (params: { clientKey: string; userId: number; orderNumber: string; status: string; category: number; from: string; to: string }) =>
       kysely
         .updateTable('order_updates')
-        .set({ client_key: p.clientKey })
+        .set({ client_key: params.clientKey })
         .where('client_key', 'is', null)
         .where('id', '=', (eb) =>
           eb
             .selectFrom('order_updates')
             .select('id')
-            .where('user_id', '=', p.userId)
+            .where('user_id', '=', params.userId)
             .where('client_key', 'is', null)
-            .where('order_number', '=', p.orderNumber)
-            .where('delivery_status', '=', p.status as OrderUpdatesTable['delivery_status'])
-            .where((e) => e(e.fn.coalesce('category_id', e.val(-1)), '=', p.category))
-            .where('created_at', '>=', p.from)
-            .where('created_at', '<=', p.to)
+            .where('order_number', '=', params.orderNumber)
+            .where('delivery_status', '=', params.status as OrderUpdatesTable['delivery_status'])
+            .where((e) => e(e.fn.coalesce('category_id', e.val(-1)), '=', params.category))
+            .where('created_at', '>=', params.from)
+            .where('created_at', '<=', params.to)
             .orderBy('id')
             .limit(1),
         ),

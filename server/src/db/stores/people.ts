@@ -63,24 +63,24 @@ function isAddress(text: string): Expression<SqlBool> {
 export function createPeopleStore({ kysely }: Db): PeopleStore {
   const personColumns = ['u.id', 'u.firstname', 'u.lastname', 'u.fullname', 'u.profile_photo', 'u.username', 'u.email'] as const;
 
-  const asking = prepare(kysely, (p: { userId: number }) =>
+  const asking = prepare(kysely, (params: { userId: number }) =>
     kysely
       .selectFrom('friend_requests as r')
       .innerJoin('users as u', 'u.id', 'r.sender_id')
       .select([...personColumns, sql.lit(STANDING.waiting).as('accept_status')])
-      .where('r.addressee_id', '=', p.userId)
+      .where('r.addressee_id', '=', params.userId)
       .where('r.status', '=', 0)
       .orderBy('r.id', 'desc'),
   );
 
-  const friends = prepare(kysely, (p: { userId: number }) =>
+  const friends = prepare(kysely, (params: { userId: number }) =>
     kysely
       .selectFrom('friend_requests as r')
       .innerJoin('users as u', (join) =>
         join.on((eb) =>
           eb.or([
-            eb.and([eb('r.sender_id', '=', p.userId), eb('u.id', '=', eb.ref('r.addressee_id'))]),
-            eb.and([eb('r.addressee_id', '=', p.userId), eb('u.id', '=', eb.ref('r.sender_id'))]),
+            eb.and([eb('r.sender_id', '=', params.userId), eb('u.id', '=', eb.ref('r.addressee_id'))]),
+            eb.and([eb('r.addressee_id', '=', params.userId), eb('u.id', '=', eb.ref('r.sender_id'))]),
           ]),
         ),
       )
@@ -90,14 +90,14 @@ export function createPeopleStore({ kysely }: Db): PeopleStore {
       .orderBy('u.id'),
   );
 
-  const search = prepare(kysely, (p: { userId: number; pattern: string; text: string }) =>
+  const search = prepare(kysely, (params: { userId: number; pattern: string; text: string }) =>
     kysely
       .selectFrom('users as u')
       .leftJoin('friend_requests as r', (join) =>
         join.on((eb) =>
           eb.or([
-            eb.and([eb('r.sender_id', '=', p.userId), eb('r.addressee_id', '=', eb.ref('u.id'))]),
-            eb.and([eb('r.addressee_id', '=', p.userId), eb('r.sender_id', '=', eb.ref('u.id'))]),
+            eb.and([eb('r.sender_id', '=', params.userId), eb('r.addressee_id', '=', eb.ref('u.id'))]),
+            eb.and([eb('r.addressee_id', '=', params.userId), eb('r.sender_id', '=', eb.ref('u.id'))]),
           ]),
         ),
       )
@@ -108,7 +108,7 @@ export function createPeopleStore({ kysely }: Db): PeopleStore {
           .case()
           .when('r.status', '=', 1)
           .then(sql.lit(STANDING.friends))
-          .when('r.sender_id', '=', p.userId)
+          .when('r.sender_id', '=', params.userId)
           .then(sql.lit(STANDING.waiting))
           .when('r.status', '=', 0)
           .then(sql.lit(STANDING.asksYou))
@@ -116,14 +116,14 @@ export function createPeopleStore({ kysely }: Db): PeopleStore {
           .end()
           .as('accept_status'),
       ])
-      .where('u.id', '<>', p.userId)
+      .where('u.id', '<>', params.userId)
       .where((eb) =>
         eb.or([
-          startsWith('u.firstname', p.pattern),
-          startsWith('u.lastname', p.pattern),
-          startsWith('u.fullname', p.pattern),
-          startsWith('u.username', p.pattern),
-          isAddress(p.text),
+          startsWith('u.firstname', params.pattern),
+          startsWith('u.lastname', params.pattern),
+          startsWith('u.fullname', params.pattern),
+          startsWith('u.username', params.pattern),
+          isAddress(params.text),
         ]),
       )
       .orderBy('u.fullname')
@@ -131,7 +131,7 @@ export function createPeopleStore({ kysely }: Db): PeopleStore {
       .limit(SEARCH_LIMIT),
   );
 
-  const name = prepare(kysely, (p: { userId: number }) => kysely.selectFrom('users').select('fullname').where('id', '=', p.userId));
+  const name = prepare(kysely, (params: { userId: number }) => kysely.selectFrom('users').select('fullname').where('id', '=', params.userId));
 
   return {
     askingFor: (userId) => asking.rows({ userId }),

@@ -48,31 +48,31 @@ export interface ReportsStore {
 export function createReportsStore({ kysely }: Db): ReportsStore {
   const categories = prepare(kysely, () => kysely.selectFrom('complaint_categories').selectAll().orderBy('id'));
   const agencies = prepare(kysely, () => kysely.selectFrom('agencies').selectAll().orderBy('id'));
-  const category = prepare(kysely, (p: { id: number }) => kysely.selectFrom('complaint_categories').selectAll().where('id', '=', p.id));
-  const agency = prepare(kysely, (p: { id: number }) => kysely.selectFrom('agencies').selectAll().where('id', '=', p.id));
-  const report = prepare(kysely, (p: { id: number }) => kysely.selectFrom('reports').selectAll().where('id', '=', p.id));
-  const owner = prepare(kysely, (p: { id: number }) => kysely.selectFrom('reports').select('user_id').where('id', '=', p.id));
-  const insert = prepare(kysely, (p: Omit<ReportRow, 'id'>) =>
+  const category = prepare(kysely, (params: { id: number }) => kysely.selectFrom('complaint_categories').selectAll().where('id', '=', params.id));
+  const agency = prepare(kysely, (params: { id: number }) => kysely.selectFrom('agencies').selectAll().where('id', '=', params.id));
+  const report = prepare(kysely, (params: { id: number }) => kysely.selectFrom('reports').selectAll().where('id', '=', params.id));
+  const owner = prepare(kysely, (params: { id: number }) => kysely.selectFrom('reports').select('user_id').where('id', '=', params.id));
+  const insert = prepare(kysely, (params: Omit<ReportRow, 'id'>) =>
     kysely
       .insertInto('reports')
       .values({
-        user_id: p.user_id,
-        category_id: p.category_id,
-        agency_id: p.agency_id,
-        forwarded_to: p.forwarded_to,
-        coord_x: p.coord_x,
-        coord_y: p.coord_y,
-        location: p.location,
-        incident_description: p.incident_description,
-        created_at: p.created_at,
+        user_id: params.user_id,
+        category_id: params.category_id,
+        agency_id: params.agency_id,
+        forwarded_to: params.forwarded_to,
+        coord_x: params.coord_x,
+        coord_y: params.coord_y,
+        location: params.location,
+        incident_description: params.incident_description,
+        created_at: params.created_at,
       })
       .returning('id'),
   );
-  const insertFile = prepare(kysely, (p: { report_id: number; file_name: string; created_at: string }) =>
-    kysely.insertInto('report_files').values({ report_id: p.report_id, file_name: p.file_name, created_at: p.created_at }),
+  const insertFile = prepare(kysely, (params: { report_id: number; file_name: string; created_at: string }) =>
+    kysely.insertInto('report_files').values({ report_id: params.report_id, file_name: params.file_name, created_at: params.created_at }),
   );
-  const files = prepare(kysely, (p: { report_id: number }) =>
-    kysely.selectFrom('report_files').select('file_name').where('report_id', '=', p.report_id).orderBy('id'),
+  const files = prepare(kysely, (params: { report_id: number }) =>
+    kysely.selectFrom('report_files').select('file_name').where('report_id', '=', params.report_id).orderBy('id'),
   );
 
   return {

@@ -51,29 +51,29 @@ export function createSessionsStore({ kysely, bus }: Db, rules: SessionRules): S
   bus?.listen(ENDED_TOPIC, { message: (hash) => known.forgetHash(hash), down: () => known.clear() });
   const hearing = () => bus === undefined || bus.listening;
   const iso = (ms: number) => new Date(ms).toISOString();
-  const insert = prepare(kysely, (p: { hash: string; userId: number; now: string }) =>
-    kysely.insertInto('tokens').values({ token_hash: p.hash, user_id: p.userId, created_at: p.now, last_used_at: p.now }),
+  const insert = prepare(kysely, (params: { hash: string; userId: number; now: string }) =>
+    kysely.insertInto('tokens').values({ token_hash: params.hash, user_id: params.userId, created_at: params.now, last_used_at: params.now }),
   );
-  const find = prepare(kysely, (p: { hash: string }) =>
+  const find = prepare(kysely, (params: { hash: string }) =>
     kysely
       .selectFrom('tokens as t')
       .innerJoin('users as u', 'u.id', 't.user_id')
       .select(['u.id as userId', 'u.username as username', 't.last_used_at as lastUsedAt'])
-      .where('t.token_hash', '=', p.hash),
+      .where('t.token_hash', '=', params.hash),
   );
-  const touch = prepare(kysely, (p: { hash: string; now: string }) =>
-    kysely.updateTable('tokens').set({ last_used_at: p.now }).where('token_hash', '=', p.hash),
+  const touch = prepare(kysely, (params: { hash: string; now: string }) =>
+    kysely.updateTable('tokens').set({ last_used_at: params.now }).where('token_hash', '=', params.hash),
   );
-  const removeHere = prepare(kysely, (p: { hash: string }) => kysely.deleteFrom('tokens').where('token_hash', '=', p.hash));
+  const removeHere = prepare(kysely, (params: { hash: string }) => kysely.deleteFrom('tokens').where('token_hash', '=', params.hash));
   const remove = bus
     ? {
         // The deletion and the word to the others in one statement: they hear it when it commits.
-        run: (p: { hash: string }) =>
-          sql`WITH gone AS (DELETE FROM tokens WHERE token_hash = ${p.hash} RETURNING token_hash)
+        run: (params: { hash: string }) =>
+          sql`WITH gone AS (DELETE FROM tokens WHERE token_hash = ${params.hash} RETURNING token_hash)
               SELECT pg_notify(${ENDED_TOPIC}, token_hash) FROM gone`.execute(kysely),
       }
     : removeHere;
-  const removeLapsed = prepare(kysely, (p: { cutoff: string }) => kysely.deleteFrom('tokens').where('last_used_at', '<=', p.cutoff));
+  const removeLapsed = prepare(kysely, (params: { cutoff: string }) => kysely.deleteFrom('tokens').where('last_used_at', '<=', params.cutoff));
 
   const knownOwner = (token: string) => (hearing() ? known.get(token, rules.now()) : undefined);
 

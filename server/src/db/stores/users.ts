@@ -61,21 +61,21 @@ export async function insertUser(
 }
 
 export function createUsersStore({ kysely, engine }: Db): UsersStore {
-  const byEmail = prepare(kysely, (p: { email: string }) => {
+  const byEmail = prepare(kysely, (params: { email: string }) => {
     const query = kysely.selectFrom('users').selectAll();
     // SQLite compares this column without case (NOCASE); PostgreSQL has a unique index on lower(email).
     return engine === 'sqlite'
-      ? query.where('email', '=', p.email)
-      : query.where((eb) => eb(eb.fn('lower', ['email']), '=', eb.fn('lower', [eb.val(p.email)])));
+      ? query.where('email', '=', params.email)
+      : query.where((eb) => eb(eb.fn('lower', ['email']), '=', eb.fn('lower', [eb.val(params.email)])));
   });
-  const byId = prepare(kysely, (p: { id: number }) => kysely.selectFrom('users').selectAll().where('id', '=', p.id));
-  const firstPhoto = prepare(kysely, (p: { id: number; photo: string; now: string }) =>
+  const byId = prepare(kysely, (params: { id: number }) => kysely.selectFrom('users').selectAll().where('id', '=', params.id));
+  const firstPhoto = prepare(kysely, (params: { id: number; photo: string; now: string }) =>
     kysely
       .updateTable('users')
-      .set({ profile_photo: p.photo })
-      .where('id', '=', p.id)
+      .set({ profile_photo: params.photo })
+      .where('id', '=', params.id)
       .where('profile_photo', 'is', null)
-      .where('photo_window_ends_at', '>=', p.now),
+      .where('photo_window_ends_at', '>=', params.now),
   );
   return {
     async create(user) {
