@@ -3,7 +3,7 @@
 // written behind its gateway instead.
 // Outside the fences: tests, scripts and benchmarks (they drive the libraries directly: pusher-js
 // in Node, the engines on a test database, a bare Framework7 page), the build's own Node code in
-// app/*.ts, and the page's early start (app/early/start.ts), one script without imports written
+// app/*.ts, and the page's early start (app/early/page_early_start.ts), one script without imports written
 // into index.html, which reads the stored session and sends the start-up requests before any of
 // the app's modules exist.
 import js from '@eslint/js';

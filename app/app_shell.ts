@@ -8,7 +8,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import type { Plugin } from 'vite';
 import { APP_ICONS, FIRM_BLUE } from './app_icons.js';
 
-/** The back end serves this name with no-cache (server/src/client.ts). */
+/** The back end serves this name with no-cache (server/src/built_client.ts). */
 export const SERVICE_WORKER_FILE = 'sw.js';
 export const SETTINGS_CACHE = 'zaviro-settings';
 

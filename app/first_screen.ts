@@ -1,6 +1,6 @@
 // The login screen drawn from index.html alone: on a slow phone it takes input long before the
 // framework's code and styles have arrived. The build writes into the page
-// - the page's early start (app/early/start.ts, made small here), in place of its placeholder;
+// - the page's early start (app/early/page_early_start.ts, made small here), in place of its placeholder;
 // - the stylesheet's own rules for the login screen (and for the busy indicator), chosen from the
 //   built stylesheet by what they match in the login screen's markup, so that when the whole
 //   stylesheet arrives nothing on the screen moves;
@@ -16,7 +16,7 @@ import type { IndexHtmlTransformContext, Plugin } from 'vite';
 import { minify, transformWithOxc } from 'vite';
 import { framework7Utils } from './src/shell/framework/build_time.js';
 
-const EARLY_SOURCE = fileURLToPath(new URL('early/start.ts', import.meta.url));
+const EARLY_SOURCE = fileURLToPath(new URL('early/page_early_start.ts', import.meta.url));
 const LOGO_FILE = fileURLToPath(new URL('public/img/logo.svg', import.meta.url));
 
 /** Where index.html wants the early start. */

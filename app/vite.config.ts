@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './precompress.js';
-import { colourTheme } from './colour_theme.js';
+import { colourTheme } from './colour_theme_plugin.js';
 import { appIcons } from './app_icons.js';
 import { appShell } from './app_shell.js';
 import { firstScreen } from './first_screen.js';

@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { registerCatalogueRoutes } from './api/catalogue.js';
 import { registerRoles } from './api/roles.js';
 import { registerAnswerCompression } from './http/answer_compression.js';
-import { registerClient } from './client.js';
+import { registerClient } from './built_client.js';
 import type { ServerConfig } from './config.js';
 import { addFailureAnswers, endConnectionsAsTheyFallIdle, fastifyOptions } from './http/setup.js';
 import type { Db } from './db/engine.js';

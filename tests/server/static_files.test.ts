@@ -8,7 +8,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from '../../app/precompress.js';
-import { SETTINGS_REQUEST } from '../../server/src/client.js';
+import { SETTINGS_REQUEST } from '../../server/src/built_client.js';
 import { bearer, startTestServer, tempDir, type TestServer } from './helpers.js';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';

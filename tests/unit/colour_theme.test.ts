@@ -1,7 +1,7 @@
 // The colour theme is made at build time; the running app's own theme step is fenced off.
 import { describe, expect, it } from 'vitest';
 import { keepBuildTimeColours } from '../../app/src/shell/framework/colour_theme.js';
-import { colourThemeCss, splitTheme, THEME_COLOURS } from '../../app/colour_theme.js';
+import { colourThemeCss, splitTheme, THEME_COLOURS } from '../../app/colour_theme_plugin.js';
 
 describe('the app class without its colour step', () => {
   it('has setColors replaced by a step that computes nothing', () => {

@@ -1,5 +1,5 @@
 // What the page did before the app's code arrived, handed over to the app. The build writes a
-// small script into index.html (app/early/start.ts) that draws the login screen at once, sends the
+// small script into index.html (app/early/page_early_start.ts) that draws the login screen at once, sends the
 // session check, asks for the settings and keeps a tap on Login; the app takes each of these over
 // at its own step of start-up, so the app sees the steps in their order.
 /** A control of the login screen tapped before the app's handlers were bound. */

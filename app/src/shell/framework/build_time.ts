@@ -1,7 +1,7 @@
 // What the build takes from Framework7's shared utilities, which are not its public interface: the
 // function that writes the colour theme, the busy indicator's contents for each look, and the
 // module of colour maths behind the theme function, which the client bundle gets without (Node
-// code for app/colour_theme.ts and app/first_screen.ts, never part of the client). Each is checked
+// code for app/colour_theme_plugin.ts and app/first_screen.ts, never part of the client). Each is checked
 // as the framework7 9.2 line has it, and the build stops naming the one that changed.
 
 /** Framework7's shared utilities, as the build reads them. */

@@ -1,4 +1,4 @@
-// The colour theme is in the built stylesheet (app/colour_theme.ts), and the colour maths are not
+// The colour theme is in the built stylesheet (app/colour_theme_plugin.ts), and the colour maths are not
 // in the bundle, so the app must not compute the theme at start. Framework7 has no option to skip
 // it: its init() always calls setColors(), an internal of the app class. That one method is made
 // a no-op here, after checking that the installed Framework7 still has it where the 9.2 line does.
