@@ -11,7 +11,7 @@
 //   (BENCH_LONG_ONLY=1: only these). BENCH_START_ONLY=1: only the cold starts and Lighthouse;
 //   BENCH_DEBUG=1 also lists each start's long tasks and layout shifts (with the shifted elements).
 import { chromium, devices, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { cpus } from 'node:os';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,6 +21,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { chromiumPath } from '../tests/e2e/support/chromium.js';
 import { copyStarts } from './bench_copy_start.js';
+import { startBackEnd } from './back_end_process.js';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -53,32 +54,9 @@ async function buildInto(configFile: string, outDir: string): Promise<void> {
 }
 
 /** The reference back end (its own process, a fresh data folder) serving `clientDir`. */
-function serve(name: string, clientDir: string, work: string): Promise<Served> {
+async function serve(name: string, clientDir: string, work: string): Promise<Served> {
   const dataDir = mkdtempSync(join(work, `${name}-data-`));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: clientDir, DEMO_PASSWORD: PASSWORD, LOG_LEVEL: 'silent', DATABASE_URL: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  return new Promise((done, fail) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /serving at (http:\/\/\S+?)\/?\s/.exec(out);
-      if (found) {
-        done({
-          name,
-          url: found[1]!,
-          async stop() {
-            child.kill('SIGTERM');
-            await exited;
-          },
-        });
-      }
-    });
-    child.once('exit', (code) => fail(new Error(`the ${name} server stopped (${code}) before serving`)));
-  });
+  return { name, ...(await startBackEnd({ name, clientDir, dataDir, port: 0, demoPassword: PASSWORD })) };
 }
 
 // ---------- what the page reports about itself ----------

@@ -8,7 +8,6 @@
 //   SOAK_OUTCOMES (200) outcomes; SOAK_BLACKOUTS (10); SOAK_REOPENS (3); SOAK_SEED for the random lengths.
 import { chromium, devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -16,6 +15,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromiumPath } from '../tests/e2e/support/chromium.js';
+import { startBackEnd, type BackEndProcess } from './back_end_process.js';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const OUTCOMES = Number(process.env.SOAK_OUTCOMES ?? 200);
@@ -47,36 +47,9 @@ function freePort(): Promise<number> {
   });
 }
 
-interface Backend {
-  url: string;
-  stop(): Promise<void>;
-}
-
 /** The reference back end on `port`, over `dataDir`: restarted, it is the same server with the same data. */
-function startBackend(clientDir: string, dataDir: string, port: number): Promise<Backend> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: clientDir, DEMO_PASSWORD: PASSWORD, LOG_LEVEL: 'silent', DATABASE_URL: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  return new Promise((done, fail) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /serving at (http:\/\/\S+?)\/?\s/.exec(out);
-      if (found) {
-        done({
-          url: found[1]!,
-          async stop() {
-            child.kill('SIGTERM');
-            await exited;
-          },
-        });
-      }
-    });
-    child.once('exit', (code) => fail(new Error(`the back end stopped (${code}) before serving`)));
-  });
+function startBackend(clientDir: string, dataDir: string, port: number): Promise<BackEndProcess> {
+  return startBackEnd({ name: 'soak', clientDir, dataDir, port, demoPassword: PASSWORD });
 }
 
 /** The outcomes stored, by order number: how many rows and when the first arrived (ms). */
@@ -141,7 +114,7 @@ function quantile(values: number[], q: number): number {
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'zaviro-soak-'));
   let browser: Browser | undefined;
-  let backend: Backend | undefined;
+  let backend: BackEndProcess | undefined;
   try {
     const clientDir = join(work, 'client');
     await build({ configFile: join(ROOT, 'app/vite.config.ts'), logLevel: 'warn', build: { outDir: clientDir, emptyOutDir: true } });
