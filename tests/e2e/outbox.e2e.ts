@@ -4,20 +4,14 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, App, DEMO_EMAIL, DEMO_PASSWORD, type SentRequest } from './support/fixtures.js';
 import { fields, openChat, openConversation } from './support/chat.js';
 import type { Backend } from './support/backend.js';
+import type { OrderUpdatesTable } from '../../server/src/db/schema.js';
 
 const KEEP = 'Send when signal returns';
 const NO_SIGNAL = 'No signal. You are signed in; outcomes you record are kept on this phone and sent when signal returns.';
 const DISPATCHER_EMAIL = 'dispatcher@zaviro.test';
 
-interface StoredOutcome {
-  order_number: string;
-  delivery_status: string;
-  category_id: number | null;
-  user_id: number;
-  created_at: string;
-  recorded_at: string;
-  client_key: string | null;
-}
+/** A stored order update as the table holds it. */
+type StoredOutcome = Omit<OrderUpdatesTable, 'id'>;
 const storedOutcomes = (backend: Backend) =>
   backend.query<StoredOutcome>('SELECT order_number, delivery_status, category_id, user_id, created_at, recorded_at, client_key FROM order_updates ORDER BY id');
 
@@ -146,7 +140,7 @@ test.describe('with the phone\'s own copy of the app', () => {
     for (const row of stored) {
       expect(row.client_key).toMatch(/^[0-9a-f-]{36}$/);
       // Stored with the time it was confirmed, before it arrived.
-      expect(row.recorded_at < row.created_at).toBe(true);
+      expect(row.recorded_at! < row.created_at).toBe(true);
     }
     // The same form post as an ordinary one, the two extra fields after the form's own.
     const sent = deferredSends(again);

@@ -6,6 +6,7 @@ import { LOST_ANSWER_WINDOW_MS } from '../../server/src/db/stores/orders.js';
 import { BAD_CLIENT_KEY, BAD_RECORDED_AT } from '../../server/src/api/sent_later.js';
 import { bearer, startTestServer, type TestServer } from './helpers.js';
 import { api, friends, newPerson, type Person } from './social_support.js';
+import type { OrderUpdatesTable } from '../../server/src/db/schema.js';
 
 let server: TestServer;
 let courierAuth: string;
@@ -38,15 +39,8 @@ const later = (order: string, key: string, recordedAt: string, status = 'Deliver
 });
 const post = (body: Record<string, string>, auth = courierAuth) => server.post('/main/api/auth/updateOrderStatus', body, auth);
 
-interface Row {
-  order_number: string;
-  delivery_status: string;
-  category_id: number | null;
-  user_id: number;
-  created_at: string;
-  recorded_at: string;
-  client_key: string | null;
-}
+/** A stored order update as the table holds it. */
+type Row = Omit<OrderUpdatesTable, 'id'>;
 const rowsOf = (order: string) =>
   server.query<Row>('SELECT order_number, delivery_status, category_id, user_id, created_at, recorded_at, client_key FROM order_updates WHERE order_number = ? ORDER BY id', [order]);
 

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { noColourStep } from '../../app/src/shell/framework/colour_theme.js';
 import { changedFramework7Internals, checkFramework7Internals, type Framework7Parts } from '../../app/src/shell/framework/internals.js';
 import { changedUtils, checkColourMathsLeftOut } from '../../app/src/shell/framework/build_time.js';
+import { fakeRouter } from './framework7_router.js';
 
 type Loose = Record<string, unknown>;
 
@@ -28,15 +29,7 @@ function parts(): { app: Loose; router: Loose; appClass: Loose; probe: () => Eve
       ],
     },
   });
-  const router: Loose = {
-    removePage: noop,
-    pageCallback: noop,
-    clearPreviousHistory: noop,
-    back: noop,
-    history: ['/'],
-    propsHistory: [{}],
-    $el: { children: () => [] },
-  };
+  const router: Loose = fakeRouter();
   return { app, router, appClass, probe: () => new EventTarget() };
 }
 

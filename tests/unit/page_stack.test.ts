@@ -2,21 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Router } from 'framework7/types';
 import { managePages, missingRouterInternals } from '../../app/src/shell/framework/page_stack.js';
-
-/** A router with every internal page keeping uses, in the form Framework7 9.2 has them. */
-function fakeRouter(): Record<string, unknown> {
-  const noop = () => undefined;
-  return {
-    removePage: noop,
-    pageCallback: noop,
-    clearPreviousHistory: noop,
-    back: noop,
-    history: ['/'],
-    propsHistory: [{}],
-    $el: { children: () => [] },
-    on: noop,
-  };
-}
+import { fakeRouter } from './framework7_router.js';
 
 const asRouter = (fake: object) => fake as unknown as Router.Router;
 
