@@ -119,6 +119,8 @@ const CONTROLS: Controls[] = [
   { screen: 'reason picker', controls: ['.smart-select-sheet.modal-in .item-radio', '.smart-select-sheet.modal-in .sheet-close'], global: true },
   { screen: 'alert', controls: ['.dialog.modal-in .dialog-button'], global: true },
   { screen: 'confirm', controls: ['.dialog.modal-in .dialog-button'], global: true },
+  { screen: 'home, an outcome waiting for signal', controls: ['#outbox-line'], global: true },
+  { screen: 'outcomes waiting, listed', controls: ['.outbox-sheet.modal-in .button'], global: true },
   { screen: 'label scan sheet', controls: ['.scan-sheet.modal-in .scan-cancel'], global: true },
   { screen: 'settings', controls: ['#settings-list .item-content', '#tab-home', '#tab-settings'], global: true },
   { screen: 'about, at once (/about/)', controls: ['.navbar .link'] },

@@ -52,6 +52,16 @@ async function orderFilled(app: App, courier: Courier): Promise<void> {
   await app.choose('status-picker', 'Delivered');
 }
 
+/** An update that got no answer, kept on the phone: Home shows it waiting for signal. */
+async function keptOutcome(app: App, courier: Courier): Promise<void> {
+  await orderFilled(app, courier);
+  await app.page.route('**/api/auth/updateOrderStatus', (route) => route.abort('internetdisconnected'));
+  await app.page.locator('#order-submit').click();
+  await app.answerDialog('OK');
+  await app.page.getByRole('button', { name: 'Send when signal returns' }).click();
+  await expect(app.page.locator('#outbox-line')).toHaveText('1 outcome waiting for signal');
+}
+
 /** Sends a confirmed update whose request the back end never answers while the test looks. */
 export async function updateHeld(app: App, courier: Courier): Promise<void> {
   await orderFilled(app, courier);
@@ -147,6 +157,22 @@ export const SCREENS: ScreenRow[] = [
       await app.answerDialog('OK');
       await expect(app.page.locator('#order-submit + .form-failure')).toHaveText('Not sent: no connection.');
       await expect(app.page.locator('.dialog')).toHaveCount(0);
+      await motionSettled(app.page);
+    },
+  },
+  {
+    name: 'home, an outcome waiting for signal',
+    open: async (app, courier) => {
+      await keptOutcome(app, courier);
+      await motionSettled(app.page);
+    },
+  },
+  {
+    name: 'outcomes waiting, listed',
+    open: async (app, courier) => {
+      await keptOutcome(app, courier);
+      await app.page.locator('#outbox-line').click();
+      await shown(app, app.page.locator('.outbox-sheet .outbox-entry'));
       await motionSettled(app.page);
     },
   },
