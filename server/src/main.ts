@@ -21,6 +21,9 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** How long a start waits for its database listener before serving anyway. */
+const LISTENER_WAIT_MS = 10_000;
+
 export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
   const db = await prepareDatabase({ dataDir: cfg.dataDir, databaseUrl: cfg.databaseUrl }, cfg.demoPassword);
   const stores = createStores(db, {
@@ -30,6 +33,11 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
   try {
     await stores.sessions.pruneLapsed();
     app = buildApp(cfg, stores, db);
+    // Serving before this process hears the others would lose the live events and session ends
+    // they tell it meanwhile; a listener that cannot connect is retried, and the start goes on.
+    if (db.bus && !(await db.bus.heard(LISTENER_WAIT_MS))) {
+      app.log.warn('Not yet listening to the other processes on the database: live events may be missed until it is');
+    }
     await app.listen({ host: cfg.host, port: cfg.port });
   } catch (err) {
     await db.close();

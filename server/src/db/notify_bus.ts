@@ -19,6 +19,11 @@ export interface NotifyBus {
   notify(topic: string, payload: string): Promise<void>;
   /** True while the listener is connected and listening. */
   readonly listening: boolean;
+  /**
+   * Resolves true once every topic asked for so far is listened to, or false after `limitMs`: a
+   * process that serves before then would miss what the others tell it meanwhile.
+   */
+  heard(limitMs: number): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -40,6 +45,13 @@ export function createNotifyBus(connectionString: string, pool: pg.Pool): Notify
   let attempt = 0;
   let retry: NodeJS.Timeout | undefined;
   let connecting: Promise<void> | undefined;
+  /** Topics whose LISTEN was asked for on a connection already listening, not yet answered. */
+  let joining = 0;
+  const waiters = new Set<() => void>();
+  const settled = () => {
+    if (!listening || joining > 0) return;
+    for (const wake of [...waiters]) wake();
+  };
 
   const each = (fn: (h: TopicHandlers) => void) => {
     for (const list of topics.values()) for (const h of list) fn(h);
@@ -85,6 +97,7 @@ export function createNotifyBus(connectionString: string, pool: pg.Pool): Notify
       attempt = 0;
       listening = true;
       each((h) => h.up?.());
+      settled();
     })();
     return connecting;
   }
@@ -103,12 +116,19 @@ export function createNotifyBus(connectionString: string, pool: pg.Pool): Notify
         // A topic added after connecting: listening to it starts a moment later, so its users
         // hear of `up` only then.
         const now = client;
-        now.query(`LISTEN ${quoted(topic)}`).then(
-          () => {
-            if (client === now && listening) handlers.up?.();
-          },
-          () => lost(now),
-        );
+        joining++;
+        now
+          .query(`LISTEN ${quoted(topic)}`)
+          .then(
+            () => {
+              if (client === now && listening) handlers.up?.();
+            },
+            () => lost(now),
+          )
+          .finally(() => {
+            joining--;
+            settled();
+          });
       }
     },
     async notify(topic, payload) {
@@ -116,6 +136,21 @@ export function createNotifyBus(connectionString: string, pool: pg.Pool): Notify
     },
     get listening() {
       return listening;
+    },
+    heard(limitMs) {
+      if (listening && joining === 0) return Promise.resolve(true);
+      return new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => {
+          waiters.delete(wake);
+          resolve(false);
+        }, limitMs);
+        const wake = () => {
+          clearTimeout(timer);
+          waiters.delete(wake);
+          resolve(true);
+        };
+        waiters.add(wake);
+      });
     },
     async close() {
       closed = true;
