@@ -9,7 +9,7 @@ import { managePages } from './shell/framework/page_stack.js';
 import { adoptLoginScreen, keepTabBarHidden, removeTabHighlight, writeDateLine } from './shell/main_page.js';
 import { checkSession } from './shell/session_restore.js';
 import { takeStartLink } from './shell/start_link.js';
-import { loadReasons } from './shell/reasons.js';
+import { loadReasons } from './dashboard/reasons.js';
 import { carryOutEarlyTap, setUpLoginScreen } from './shell/login.js';
 import { earlyStart } from './shell/early_start.js';
 import { listenForNotices } from './shell/notice.js';

@@ -2,9 +2,9 @@
 // over but not shown; nothing here sends anything. Besides Back, "Cancel" and the photo preview,
 // the one working control returns to the login screen.
 import type { Json } from '../service/answer.js';
-import { restyleTitlesSoon } from '../shell/restyle.js';
+import { restyleTitlesSoon } from '../ui/restyle.js';
 import type { Screen } from '../shell/screen.js';
-import { navbar } from '../info/navbar.js';
+import { navbar } from '../ui/navbar.js';
 import { pictureField } from '../ui/photo_picker.js';
 import { backToLogin } from './back_to_login.js';
 import { DEFAULT_PROFILE_PICTURE } from './default_picture.js';

@@ -6,12 +6,12 @@ import { isRecord, parseJson, type Json } from '../service/answer.js';
 import { postForm } from '../service/client.js';
 import { settings } from '../settings.js';
 import type { Screen } from '../shell/screen.js';
-import { navbar } from '../info/navbar.js';
+import { navbar } from '../ui/navbar.js';
 import { clearOnChange, failureLineAfter, notSentText, type FailureLine } from '../ui/form_failure.js';
 import { hideBusy, showAlert, showBusy } from '../ui/indicators.js';
 import { displayText } from '../ui/text.js';
 import { requestCardToken } from './card_token.js';
-import { paymentUserId } from './user_key.js';
+import { paymentUserId } from '../service/user_key.js';
 import './catalogue.css';
 
 /** The payment key record: the publishable key and the balance. */

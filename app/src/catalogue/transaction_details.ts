@@ -3,7 +3,7 @@
 import type { Json } from '../service/answer.js';
 import { settings } from '../settings.js';
 import type { Screen } from '../shell/screen.js';
-import { navbar } from '../info/navbar.js';
+import { navbar } from '../ui/navbar.js';
 import { drawQrCode } from './qr_code.js';
 import { transactionCard } from './records.js';
 import './catalogue.css';

@@ -5,9 +5,9 @@ import type { Json } from '../service/answer.js';
 import { getJson } from '../service/client.js';
 import { settings } from '../settings.js';
 import type { Screen } from '../shell/screen.js';
-import { navbar } from '../info/navbar.js';
+import { navbar } from '../ui/navbar.js';
 import { transactionRows, type TransactionRow } from './records.js';
-import { userKey } from './user_key.js';
+import { userKey } from '../service/user_key.js';
 import './catalogue.css';
 
 export interface TransactionsContext {

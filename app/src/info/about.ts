@@ -1,8 +1,8 @@
 // About: fixed texts. The loader's answer (`about`) is handed over but not shown.
 import type { Json } from '../service/answer.js';
-import { restyleTitlesSoon } from '../shell/restyle.js';
+import { restyleTitlesSoon } from '../ui/restyle.js';
 import type { Screen } from '../shell/screen.js';
-import { navbar } from './navbar.js';
+import { navbar } from '../ui/navbar.js';
 
 /** The `/about` loader's answer; `/about/` opens About with nothing. */
 export interface AboutContext {

@@ -1,7 +1,7 @@
 // Contact: its own tab bar with a Chat panel of two sample rows and a History panel.
-import { restyleTitlesSoon } from '../shell/restyle.js';
+import { restyleTitlesSoon } from '../ui/restyle.js';
 import type { Screen } from '../shell/screen.js';
-import { navbar } from './navbar.js';
+import { navbar } from '../ui/navbar.js';
 
 const SAMPLE_ROWS = [
   { name: 'Dispatch desk', date: 'Dec 12', text: 'Your route for tomorrow is ready.' },

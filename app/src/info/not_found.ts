@@ -1,6 +1,6 @@
 // Not found: every path that no other route matches.
 import type { NoContext, Screen } from '../shell/screen.js';
-import { navbar } from './navbar.js';
+import { navbar } from '../ui/navbar.js';
 
 const notFound: Screen<NoContext> = (_context, { $h }) => () => $h`
   <div class="page" data-name="not-found">

@@ -1,9 +1,9 @@
 // Notification: the texts of the courier's notifications, newest first as the server lists them.
 // The rows look like links, as the other lists do, but lead nowhere.
 import type { Json } from '../service/answer.js';
-import { restyleTitlesSoon } from '../shell/restyle.js';
+import { restyleTitlesSoon } from '../ui/restyle.js';
 import type { Screen } from '../shell/screen.js';
-import { navbar } from '../info/navbar.js';
+import { navbar } from '../ui/navbar.js';
 import { displayText } from '../ui/text.js';
 
 /** The `/notifications` loader's parsed answer: a list of `{ notif_message }` records. */

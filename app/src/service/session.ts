@@ -1,8 +1,8 @@
 // The session record and the other stored values, read and written only here: the only module
 // that uses the LocalStore. Each session key holds the JSON text of a login answer field; a
 // missing key (or a text that is not JSON) reads as null.
-import { parseJson, type Json } from '../service/answer.js';
-import { localStore } from '../service/local_store.js';
+import { parseJson, type Json } from './answer.js';
+import { localStore } from './local_store.js';
 
 /** Store key and login answer field, in the order a login writes them. */
 export const SESSION_FIELDS = [

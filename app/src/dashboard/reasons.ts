@@ -2,7 +2,7 @@
 // signal asks again once the browser is online, so that returns can be recorded.
 import { readAnswer } from '../service/answer.js';
 import { getText, headers, url_use } from '../service/client.js';
-import { fillReasons } from '../dashboard/order_form.js';
+import { fillReasons } from './order_form.js';
 
 export function loadReasons(): void {
   getText(url_use() + '/getPopulatedData', headers(), {
