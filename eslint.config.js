@@ -19,8 +19,8 @@ const FENCED = ['app/src/**/*.ts', 'server/src/**/*.ts', 'server/src/**/*.mjs'];
 const LIBRARIES = [
   {
     name: 'framework7',
-    gateways: ['app/src/shell/app.ts', 'app/src/shell/framework/**'],
-    message: 'Framework7 is used through app/src/shell/app.ts and app/src/shell/framework/ only.',
+    gateways: ['app/src/shell/framework_app.ts', 'app/src/shell/framework/**'],
+    message: 'Framework7 is used through app/src/shell/framework_app.ts and app/src/shell/framework/ only.',
   },
   {
     name: 'pusher-js',

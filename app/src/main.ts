@@ -1,7 +1,7 @@
 // Start-up: the steps run once, in this order, before any input is handled.
 import { loadSettings } from './settings.js';
 import { adoptSentEarly, buildStartupHeaders, getSettingsFile, useMainServer } from './service/client.js';
-import { createApp } from './shell/app.js';
+import { createApp } from './shell/framework_app.js';
 import { routes } from './shell/routes.js';
 import { warmScreens } from './shell/screen_list.js';
 import { checkFramework7Internals } from './shell/framework/internals.js';

@@ -1,5 +1,5 @@
 // The bare page: Framework7 core with the components and styles the app registers at start
-// (app/src/shell/app.ts), a main view, and the login screen opened at once. Nothing else.
+// (app/src/shell/framework_app.ts), a main view, and the login screen opened at once. Nothing else.
 import Framework7 from 'framework7';
 import Dialog from 'framework7/components/dialog';
 import Preloader from 'framework7/components/preloader';

@@ -26,7 +26,7 @@ const using = (test: (file: { name: string; text: string }) => boolean) => files
 
 describe('client module rules', () => {
   it('finds the sources it judges', () => {
-    expect(files.map((f) => f.name)).toEqual(expect.arrayContaining(['main.ts', 'service/session.ts', 'service/local_store.ts', 'info/contact.ts']));
+    expect(files.map((f) => f.name)).toEqual(expect.arrayContaining(['main.ts', 'service/stored_session.ts', 'service/local_store.ts', 'info/contact.ts']));
     expect(importsOf({ name: 'shell/x.ts', text: "import { a } from '../service/local_store.js';\nconst m = () => import('./y.js');" })).toEqual([
       'service/local_store.ts',
       'shell/y.ts',
@@ -34,7 +34,7 @@ describe('client module rules', () => {
   });
 
   it('the session record module is the only importer of the store', () => {
-    expect(using((f) => importsOf(f).includes('service/local_store.ts'))).toEqual(['service/session.ts']);
+    expect(using((f) => importsOf(f).includes('service/local_store.ts'))).toEqual(['service/stored_session.ts']);
   });
 
   it('only the store touches localStorage', () => {

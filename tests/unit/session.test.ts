@@ -13,7 +13,7 @@ import {
   storedUserKey,
   storedUsername,
   storeLogin,
-} from '../../app/src/service/session.js';
+} from '../../app/src/service/stored_session.js';
 
 const entries = new Map<string, string>();
 const memoryStorage = {

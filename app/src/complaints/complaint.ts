@@ -8,7 +8,7 @@ import { buildFilePostBody } from '../service/encoding.js';
 import { log } from '../service/log.js';
 import { restyleTitlesSoon } from '../ui/restyle.js';
 import type { Screen } from '../shell/screen.js';
-import { locationAllowed, storedUserId } from '../service/session.js';
+import { locationAllowed, storedUserId } from '../service/stored_session.js';
 import { showBanner } from '../ui/banner.js';
 import { clearOnChange, failureLineAfter, notSentText, type FailureLine } from '../ui/form_failure.js';
 import { html } from '../ui/html.js';

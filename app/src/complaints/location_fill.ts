@@ -5,7 +5,7 @@ import { isRecord, readAnswer } from '../service/answer.js';
 import { getText } from '../service/client.js';
 import { log } from '../service/log.js';
 import { settings } from '../settings.js';
-import { rememberLocationAllowed } from '../service/session.js';
+import { rememberLocationAllowed } from '../service/stored_session.js';
 import { openProgress, showAlert } from '../ui/indicators.js';
 import { displayText } from '../ui/text.js';
 import { decimalText } from './coordinates.js';

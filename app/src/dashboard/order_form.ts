@@ -5,7 +5,7 @@ import { bearerHeader, postForm, url_use } from '../service/client.js';
 import { log } from '../service/log.js';
 import { keepEntry } from '../service/outbox.js';
 import { sendWaiting } from '../shell/outbox_sending.js';
-import { storedUserId } from '../service/session.js';
+import { storedUserId } from '../service/stored_session.js';
 import { showBanner } from '../ui/banner.js';
 import { askConfirm, readyProgress, showAlert, type ReadyProgress } from '../ui/indicators.js';
 import { clearOnChange, failureLineAfter, notSentText, type FailureLine } from '../ui/form_failure.js';

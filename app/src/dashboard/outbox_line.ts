@@ -3,7 +3,7 @@
 // Also the line that says the app opened without signal. Every text is set as text or escaped.
 import type { Sheet } from 'framework7/types';
 import { markEntry, onOutboxChange, outboxEntries, removeEntry, type OutboxEntry } from '../service/outbox.js';
-import { hasStoredSession, storedUserId } from '../service/session.js';
+import { hasStoredSession, storedUserId } from '../service/stored_session.js';
 import { sendWaiting } from '../shell/outbox_sending.js';
 import { app } from '../ui/app_ref.js';
 import { askConfirm } from '../ui/indicators.js';

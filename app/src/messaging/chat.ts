@@ -7,7 +7,7 @@ import { listen } from '../service/realtime.js';
 import { restyleTitlesSoon } from '../ui/restyle.js';
 import type { IndicatorContext } from '../shell/screen_loader.js';
 import type { Screen } from '../shell/screen.js';
-import { storedUserId } from '../service/session.js';
+import { storedUserId } from '../service/stored_session.js';
 import { showBanner } from '../ui/banner.js';
 import { displayText, sameId } from '../ui/text.js';
 import { addFriend } from './add_friend.js';

@@ -10,7 +10,7 @@ import { sendWaiting } from '../shell/outbox_sending.js';
 import { listen } from '../service/realtime.js';
 import type { IndicatorContext } from '../shell/screen_loader.js';
 import type { Screen } from '../shell/screen.js';
-import { storedFullname, storedProfilePhoto, storedUserId } from '../service/session.js';
+import { storedFullname, storedProfilePhoto, storedUserId } from '../service/stored_session.js';
 import { settings } from '../settings.js';
 import { app } from '../ui/app_ref.js';
 import { showBanner } from '../ui/banner.js';

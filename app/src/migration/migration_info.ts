@@ -7,7 +7,7 @@ import { buildFilePostBody } from '../service/encoding.js';
 import { log } from '../service/log.js';
 import { restyleTitlesSoon } from '../ui/restyle.js';
 import type { Screen } from '../shell/screen.js';
-import { storedUserId } from '../service/session.js';
+import { storedUserId } from '../service/stored_session.js';
 import { navbar } from '../ui/navbar.js';
 import { showBanner } from '../ui/banner.js';
 import { clearOnChange, failureLineAfter, notSentText, type FailureLine } from '../ui/form_failure.js';

@@ -2,7 +2,7 @@
 // header, and the four kinds of request. Every request to a back end is built here.
 import { settings, timeLimits } from '../settings.js';
 import type { EarlyRequest } from '../shell/early_start.js';
-import { storedToken } from './session.js';
+import { storedToken } from './stored_session.js';
 import { notJson, parseJson, type Json } from './answer.js';
 import { encodeForm, type FormRecord } from './encoding.js';
 import { log } from './log.js';

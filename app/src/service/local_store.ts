@@ -1,6 +1,6 @@
 // The app's persistent key-value store (text keys, text values), kept behind this module so
 // tests and a future native store can replace localStorage. Only the session record's module
-// (service/session.ts) uses it; every other module goes through that one's named functions.
+// (service/stored_session.ts) uses it; every other module goes through that one's named functions.
 
 export interface LocalStore {
   get(key: string): string | null;

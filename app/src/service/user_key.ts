@@ -1,5 +1,5 @@
 // The catalogue's user key: the stored `userid` text as it is, or 0 when the phone has none.
-import { storedUserKey } from './session.js';
+import { storedUserKey } from './stored_session.js';
 
 /** Read each time it is used: the text under `userid`, or "0" when absent. */
 export function userKey(): string {

@@ -4,7 +4,7 @@ import { url_use } from '../service/client.js';
 import { settings } from '../settings.js';
 import { displayText } from '../ui/text.js';
 import type { LoaderRequest, LoaderRow, RouteParams } from './screen_loader.js';
-import { storedUserId } from '../service/session.js';
+import { storedUserId } from '../service/stored_session.js';
 import { userKey } from '../service/user_key.js';
 
 /** The stored `user_id`, decoded, as it is appended to a path. */

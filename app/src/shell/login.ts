@@ -9,7 +9,7 @@ import { activateHomeTab, closeLoginScreen, hideTabBar, loginScreenShown, openLo
 import { earlyStart, type EarlyTap } from './early_start.js';
 import { ownOutcomes, refreshOutboxLine, showNoSignal } from '../dashboard/outbox_line.js';
 import { sendAfterSignIn } from './outbox_sending.js';
-import { clearStore, storeLogin } from '../service/session.js';
+import { clearStore, storeLogin } from '../service/stored_session.js';
 import { listenAsStoredUser, stopListeningAsUser } from './own_channel.js';
 import { openStartLink } from './start_link.js';
 

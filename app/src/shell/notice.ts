@@ -2,7 +2,7 @@
 import { listen } from '../service/realtime.js';
 import { showBanner } from '../ui/banner.js';
 import { sameId } from '../ui/text.js';
-import { storedUserId } from '../service/session.js';
+import { storedUserId } from '../service/stored_session.js';
 
 export function listenForNotices(): void {
   listen('friend-request-sent', 'notification-event', (payload) => {

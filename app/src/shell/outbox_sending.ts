@@ -9,7 +9,7 @@ import { markEntry, outboxEntries, releaseForUser, removeEntry, type OutboxEntry
 import { settings } from '../settings.js';
 import { showBanner } from '../ui/banner.js';
 import { displayText } from '../ui/text.js';
-import { hasStoredSession, storedUserId } from '../service/session.js';
+import { hasStoredSession, storedUserId } from '../service/stored_session.js';
 
 /** "1 outcome sent", "3 outcomes sent". */
 export const sentText = (count: number): string => (count === 1 ? '1 outcome sent' : `${count} outcomes sent`);

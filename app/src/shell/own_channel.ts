@@ -1,7 +1,7 @@
 // The signed-in courier's own live channel: joined once a session exists (restored at start or
 // just signed in), left at logout, so a phone handed to the next courier hears nothing of the last.
 import { followUser, unfollowUser } from '../service/realtime.js';
-import { storedToken, storedUserId } from '../service/session.js';
+import { storedToken, storedUserId } from '../service/stored_session.js';
 
 /** Joins the stored user's private channel; a session without a usable id or token joins nothing. */
 export function listenAsStoredUser(): void {

@@ -6,7 +6,7 @@ import { settings } from '../settings.js';
 import { hideBusy } from '../ui/indicators.js';
 import { appendAnnouncements } from './announcements.js';
 import { closeLoginScreen, openLoginScreen, setGreetingName } from './main_page.js';
-import { hasStoredSession, storedUsername } from '../service/session.js';
+import { hasStoredSession, storedUsername } from '../service/stored_session.js';
 import { sayNoConnection } from './login.js';
 import { listenAsStoredUser } from './own_channel.js';
 import { openStartLink } from './start_link.js';
