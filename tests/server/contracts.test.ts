@@ -1,12 +1,12 @@
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_UNICODE } from '../../server/src/http/body_parsers.js';
-import { announcementsSchema } from '../../server/src/api/schemas/announcements.js';
-import { profileSchema, signupSchema } from '../../server/src/api/schemas/accounts.js';
-import { aboutSchema } from '../../server/src/api/schemas/info.js';
-import { reasonListSchema } from '../../server/src/api/schemas/orders.js';
-import { complaintCategoriesSchema, reportSchema } from '../../server/src/api/schemas/reports.js';
-import { checkUserSchema, loginSchema } from '../../server/src/api/schemas/session.js';
+import { announcementsSchema } from '../../contract/announcements.js';
+import { profileSchema, signupSchema } from '../../contract/accounts.js';
+import { aboutSchema } from '../../contract/info.js';
+import { reasonListSchema } from '../../contract/orders.js';
+import { complaintCategoriesSchema, reportSchema } from '../../contract/reports.js';
+import { checkUserSchema, loginSchema } from '../../contract/session.js';
 import { bearer, DEMO_EMAIL, startTestServer, type Answer, type TestServer } from './helpers.js';
 
 let server: TestServer;

@@ -7,7 +7,7 @@ import {
   historySchema,
   notificationsSchema,
   personListSchema,
-} from '../../server/src/api/schemas/social.js';
+} from '../../contract/social.js';
 import { startTestServer, type Answer, type TestServer } from './helpers.js';
 import { friends, newPerson, type Person } from './social_support.js';
 

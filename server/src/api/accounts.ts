@@ -7,7 +7,7 @@ import type { ApiDeps } from './deps.js';
 import { refuse } from '../http/refuse.js';
 import { DEFAULT_SIGNUPS_PER_ADDRESS } from '../config.js';
 import { createSignupThrottle, tooManySignups } from './signup_throttle.js';
-import { photoSchema, profileSchema, signupSchema, type SignupBody } from './schemas/accounts.js';
+import { photoSchema, profileSchema, signupSchema, type SignupBody } from '../../../contract/accounts.js';
 
 /** The only kind of account the sign-up makes: a courier. */
 export const COURIER_ROLE = '3';

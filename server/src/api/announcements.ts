@@ -2,7 +2,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ApiDeps } from './deps.js';
-import { announcementsSchema } from './schemas/announcements.js';
+import { announcementsSchema } from '../../../contract/announcements.js';
 
 export function registerAnnouncementRoutes(app: FastifyInstance, { stores }: ApiDeps): void {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();

@@ -9,7 +9,7 @@ import { currentUser } from './access.js';
 import { CONTRACT_STATUS } from '../http/contract_errors.js';
 import type { ApiDeps } from './deps.js';
 import { refuse } from '../http/refuse.js';
-import { channelAuthSchema } from './schemas/broadcasting.js';
+import { channelAuthSchema } from '../../../contract/broadcasting.js';
 
 export const NOT_YOUR_CHANNEL = 'You can listen only on your own channel.';
 

@@ -12,7 +12,7 @@ import { CONTRACT_STATUS } from '../http/contract_errors.js';
 import type { ApiDeps } from './deps.js';
 import { refuse } from '../http/refuse.js';
 import { PUBLIC_DIR } from './roles.js';
-import { paymentKeySchema, paymentSchema, transactionSchema, transactionsSchema, type PaymentBody } from './schemas/catalogue.js';
+import { paymentKeySchema, paymentSchema, transactionSchema, transactionsSchema, type PaymentBody } from '../../../contract/catalogue.js';
 
 export const CATALOGUE_PREFIX = '/catalogue';
 

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { aboutSchema } from './schemas/info.js';
+import { aboutSchema } from '../../../contract/info.js';
 
 const packageFile = new URL('../../../package.json', import.meta.url);
 const version = (JSON.parse(readFileSync(packageFile, 'utf8')) as { version?: string }).version ?? '0.0.0';

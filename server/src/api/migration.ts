@@ -8,7 +8,7 @@ import { currentUser } from './access.js';
 import { CONTRACT_STATUS } from '../http/contract_errors.js';
 import type { ApiDeps } from './deps.js';
 import { refuse } from '../http/refuse.js';
-import { createMigrationSchema, migrationRecordSchema, uploadMigrationFileSchema } from './schemas/migration.js';
+import { createMigrationSchema, migrationRecordSchema, uploadMigrationFileSchema } from '../../../contract/migration.js';
 
 export const SAVED = 'Your migration information has been saved.';
 export const PICTURE_SAVED = 'Your passport picture has been saved.';

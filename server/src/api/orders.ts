@@ -6,7 +6,7 @@ import { CONTRACT_STATUS } from '../http/contract_errors.js';
 import type { ApiDeps } from './deps.js';
 import { refuse } from '../http/refuse.js';
 import { readSentLater } from './sent_later.js';
-import { orderUpdateSchema, reasonListSchema, type OrderUpdateBody } from './schemas/orders.js';
+import { orderUpdateSchema, reasonListSchema, type OrderUpdateBody } from '../../../contract/orders.js';
 
 export type DeliveryStatus = 'Delivered' | 'Returned';
 

@@ -6,7 +6,7 @@ import { currentUser } from './access.js';
 import { CONTRACT_STATUS } from '../http/contract_errors.js';
 import type { ApiDeps } from './deps.js';
 import { refuse } from '../http/refuse.js';
-import { complaintCategoriesSchema, createReportSchema, reportSchema, uploadReportFileSchema, type CreateReportBody } from './schemas/reports.js';
+import { complaintCategoriesSchema, createReportSchema, reportSchema, uploadReportFileSchema, type CreateReportBody } from '../../../contract/reports.js';
 
 export const NO_CATEGORY = 'Please choose the category of the complaint.';
 export const NO_LOCATION = 'Please give the location of the incident.';

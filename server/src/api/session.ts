@@ -7,7 +7,7 @@ import { currentUser, sessionUser } from './access.js';
 import type { ApiDeps } from './deps.js';
 import { refuse } from '../http/refuse.js';
 import { createLoginThrottle, tooManyFailures } from './login_throttle.js';
-import { checkUserSchema, loginSchema, logoutSchema } from './schemas/session.js';
+import { checkUserSchema, loginSchema, logoutSchema } from '../../../contract/session.js';
 
 const WRONG_LOGIN = 'Incorrect email or password.';
 

@@ -21,7 +21,7 @@ import {
   personListSchema,
   replySchema,
   searchSchema,
-} from './schemas/social.js';
+} from '../../../contract/social.js';
 import { toConversation, toPerson, uploadsBase } from './social_records.js';
 import {
   acceptedNotice,

@@ -2,7 +2,7 @@
 import type { ConversationRecord } from '../db/stores/conversations.js';
 import type { PersonRow } from '../db/stores/people.js';
 import { UPLOADS_PATH } from '../uploads/serve.js';
-import type { Conversation, Person } from './schemas/social.js';
+import type { Conversation, Person } from '../../../contract/social.js';
 import { conversationTime } from './social_texts.js';
 
 export interface NameParts {

@@ -6,7 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { bearerToken } from '../api/access.js';
 import { registerBodyParsers } from '../http/body_parsers.js';
-import { cardTokenSchema } from '../api/schemas/catalogue.js';
+import { cardTokenSchema } from '../../../contract/catalogue.js';
 import type { CardTokensStore } from '../db/stores/card_tokens.js';
 import { checkCard } from './card_rules.js';
 
