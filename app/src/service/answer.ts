@@ -4,15 +4,22 @@ import { log } from './log.js';
 
 export type Json = null | boolean | number | string | Json[] | { [name: string]: Json };
 
-/** A parsed answer. */
-export interface JsonAnswer {
+/**
+ * The field names of an expected answer `Expected` (of every member of a union); any name when
+ * nothing is expected. Only the names are taken from the contract: a field's value is still any
+ * JSON or missing, since a server may answer otherwise than its contract says.
+ */
+export type FieldName<Expected> = unknown extends Expected ? string : Expected extends readonly unknown[] ? never : Expected extends object ? keyof Expected & string : never;
+
+/** A parsed answer; `Expected` is what its request's contract says should come. */
+export interface JsonAnswer<Expected = unknown> {
   readonly value: Json;
   /** The field `name` of an answer that is an object; undefined for a missing field or any other answer. */
-  field(name: string): Json | undefined;
+  field(name: FieldName<Expected>): Json | undefined;
 }
 
 /** Parses a JSON text without logging; null when the text is not JSON. */
-export function parseJson(text: string): JsonAnswer | null {
+export function parseJson<Expected = unknown>(text: string): JsonAnswer<Expected> | null {
   let value: Json;
   try {
     value = JSON.parse(text) as Json;
@@ -26,8 +33,8 @@ export function parseJson(text: string): JsonAnswer | null {
 }
 
 /** Parses an answer text in a success step; a text that is not JSON is logged as `what` and gives null. */
-export function readAnswer(text: string, what: string): JsonAnswer | null {
-  const answer = parseJson(text);
+export function readAnswer<Expected = unknown>(text: string, what: string): JsonAnswer<Expected> | null {
+  const answer = parseJson<Expected>(text);
   if (!answer) log(`${what}: ${notJson(text)}`);
   return answer;
 }
