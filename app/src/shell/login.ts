@@ -1,6 +1,7 @@
 // The login screen's Login and Create Account, and the Settings view's Logout.
-import { readAnswer } from '../service/answer.js';
-import { adoptSentEarly, bearerHeader, getText, loginHeaders, postForm, url_use } from '../service/client.js';
+import { readLogin, sendLogin } from '../api/login.js';
+import { sendLogout } from '../api/logout.js';
+import { adoptSentEarly, bearerHeader, loginHeaders } from '../service/client.js';
 import { showBanner, type BannerPreset } from '../ui/banner.js';
 import { askConfirm, hideBusy, showBusy } from '../ui/indicators.js';
 import { clearOnChange, failureLineAfter, type FailureLine } from '../ui/form_failure.js';
@@ -100,14 +101,11 @@ function login(settled: () => void = () => undefined): void {
   showBusy();
   showTabBar();
   // Sent as typed: the client checks neither field, and never clears them.
-  const record = [
-    ['email', field('#login-email').value],
-    ['password', field('#login-password').value],
-  ] as const;
-  postForm(url_use() + '/api/auth/login', loginHeaders, record, {
+  const fields = { email: field('#login-email').value, password: field('#login-password').value };
+  sendLogin(fields, loginHeaders, {
     success(text) {
       loginOut = false;
-      const answer = readAnswer(text, 'login');
+      const answer = readLogin(text);
       if (!answer) {
         hideBusy();
         return settled();
@@ -159,7 +157,7 @@ function logout(): void {
   // The kept outcomes stay on the phone for this user's next sign-in; Home no longer shows them.
   showNoSignal(false);
   void refreshOutboxLine();
-  getText(url_use() + '/api/auth/logout', header, {
+  sendLogout(header, {
     success: () => showBanner(BANNERS.logout),
   });
   openLoginScreen();

@@ -1,6 +1,7 @@
 // Session restore: the start-up session check, and the announcements when the session holds.
-import { readAnswer } from '../service/answer.js';
-import { getText, headers, postForm, url_use } from '../service/client.js';
+import { readCheckUser, sendCheckUser } from '../api/check_user.js';
+import { readGetAnnouncements, sendGetAnnouncements } from '../api/get_announcements.js';
+import { headers } from '../service/client.js';
 import { showNoSignal } from '../dashboard/outbox_line.js';
 import { settings } from '../settings.js';
 import { hideBusy } from '../ui/indicators.js';
@@ -26,10 +27,10 @@ export function checkSession(settled: () => void = () => undefined): void {
     hideBusy();
     settled();
   };
-  getText(url_use() + '/api/auth/check_user', headers(), {
+  sendCheckUser(headers(), {
     success(text) {
       if (!hasStoredSession()) return done();
-      const answer = readAnswer(text, 'check_user');
+      const answer = readCheckUser(text);
       if (!answer || !looselyTrue(answer.field('auth'))) return done();
       listenAsStoredUser();
       setGreetingName(storedUsername());
@@ -67,10 +68,10 @@ function checkWhenSignalReturns(): void {
     if (waiting !== null) clearTimeout(waiting);
     waiting = null;
     window.removeEventListener('online', again);
-    getText(url_use() + '/api/auth/check_user', headers(), {
+    sendCheckUser(headers(), {
       success(text) {
         showNoSignal(false);
-        const answer = hasStoredSession() ? readAnswer(text, 'check_user') : null;
+        const answer = hasStoredSession() ? readCheckUser(text) : null;
         if (!answer || !looselyTrue(answer.field('auth'))) return openLoginScreen();
         listenAsStoredUser();
         loadAnnouncements(() => undefined);
@@ -90,10 +91,10 @@ function checkWhenSignalReturns(): void {
 }
 
 function loadAnnouncements(done: () => void): void {
-  postForm(url_use() + '/api/auth/getAnnouncements', headers(), null, {
+  sendGetAnnouncements(headers(), {
     success(text) {
       closeLoginScreen();
-      const answer = readAnswer(text, 'getAnnouncements');
+      const answer = readGetAnnouncements(text);
       if (answer) appendAnnouncements(answer.value);
       done();
       openStartLink();
