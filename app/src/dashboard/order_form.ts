@@ -1,7 +1,8 @@
 // The order form on the Home view: order number, status, reason, and the update it sends.
 import type { SmartSelect } from 'framework7/types';
-import { readAnswer } from '../service/answer.js';
-import { bearerHeader, postForm, url_use } from '../service/client.js';
+import type { FormPost } from '../api/form.js';
+import { readUpdateOrderStatus, sendUpdateOrderStatus, updateOrderStatusPost } from '../api/update_order_status.js';
+import { bearerHeader } from '../service/client.js';
 import { log } from '../service/log.js';
 import { keepEntry } from '../service/outbox.js';
 import { sendWaiting } from '../shell/outbox_sending.js';
@@ -103,18 +104,17 @@ function sendUpdate(fields: OrderForm, ready: ReadyProgress): void {
   const userId = storedUserId();
   const header = bearerHeader();
   fields.userId.value = displayText(userId);
-  const url = url_use() + '/api/auth/updateOrderStatus';
-  const record: ReadonlyArray<readonly [string, string]> = [
-    ['user_id', fields.userId.value],
-    ['order_number', fields.orderNumber.value],
-    ['delivery_status', pickerValue(fields.status)],
-    ['category_id', pickerValue(fields.reason)],
-  ];
+  const post = updateOrderStatusPost({
+    user_id: fields.userId.value,
+    order_number: fields.orderNumber.value,
+    delivery_status: pickerValue(fields.status),
+    category_id: pickerValue(fields.reason),
+  });
   fields.failure.clear();
   const progress = ready.open();
-  postForm(url, header, record, {
+  sendUpdateOrderStatus(post, header, {
     success(text) {
-      const answer = readAnswer(text, 'updateOrderStatus');
+      const answer = readUpdateOrderStatus(text);
       if (!answer) return progress.close();
       showBanner({ kind: 'success', title: 'Success', text: answer.field('message') ?? 'Order updated.' });
       clearForm(fields);
@@ -125,7 +125,7 @@ function sendUpdate(fields: OrderForm, ready: ReadyProgress): void {
       // No answer at all: the outcome may be kept and sent later. A refusal or an unreadable
       // answer is the server's word, and is not offered.
       if (problem.kind !== 'no connection') return fields.failure.show(notSentText(problem));
-      fields.failure.show(notSentText(problem), { label: KEEP_LABEL, run: () => keepForLater(fields, url, record) });
+      fields.failure.show(notSentText(problem), { label: KEEP_LABEL, run: () => keepForLater(fields, post) });
     },
   });
 }
@@ -133,7 +133,7 @@ function sendUpdate(fields: OrderForm, ready: ReadyProgress): void {
 export const KEEP_LABEL = 'Send when signal returns';
 
 /** Into the phone's outbox exactly as confirmed; the form is cleared for the next parcel. */
-function keepForLater(fields: OrderForm, url: string, record: ReadonlyArray<readonly [string, string]>): void {
+function keepForLater(fields: OrderForm, { url, record }: FormPost): void {
   const reasonName = pickerValue(fields.reason) === '' ? '' : ((fields.reason.selectEl as HTMLSelectElement).selectedOptions[0]?.textContent ?? '');
   keepEntry({ kind: 'outcome', url, fields: record.map(([name, value]) => [name, value]), userId: record[0]![1], reasonName }).then(
     () => {
