@@ -1,11 +1,14 @@
 // The Add Friend panel: friend requests to the courier, to accept, and the user search, to send a
 // request to. The search field filters both lists on the device and asks the server anew.
-import { readAnswer } from '../service/answer.js';
+import { readAcceptRequest, sendAcceptRequest } from '../api/accept_request.js';
+import { readGetPendingRequest, sendGetPendingRequest } from '../api/get_pending_request.js';
+import { readSearchUsers, sendSearchUsers } from '../api/search_users.js';
+import { readSendRequest, sendSendRequest } from '../api/send_request.js';
 import { bearerHeader, type HeaderSet } from '../service/client.js';
 import { showBanner } from '../ui/banner.js';
 import { failureLineAfter, notSentText, type FailureLine } from '../ui/form_failure.js';
 import { displayText } from '../ui/text.js';
-import { chatRequest, type ChatPanel, type ChatTools } from './chat_panels.js';
+import type { ChatPanel, ChatTools } from './chat_panels.js';
 import { searchField } from './chat_search.js';
 import { peopleList } from './people_list.js';
 
@@ -25,9 +28,9 @@ export function addFriend(tools: ChatTools): AddFriend {
   const searched = peopleList('searched', find);
   let failure: FailureLine | null = null;
 
-  const loadPending = (headerSet: HeaderSet) => chatRequest('/api/auth/getPendingRequest', headerSet, [['auth_id', auth]], (text) => pending.fill(text));
+  const loadPending = (headerSet: HeaderSet) => sendGetPendingRequest({ auth_id: auth }, headerSet, { success: (text) => pending.fill(readGetPendingRequest(text)) });
   const search = (query: string, headerSet: HeaderSet) =>
-    chatRequest('/api/auth/searchUsers', headerSet, [['query', query], ['auth_id', auth]], (text) => searched.fill(text));
+    sendSearchUsers({ query, auth_id: auth }, headerSet, { success: (text) => searched.fill(readSearchUsers(text)) });
   const field = searchField(tools, 'add', 'Add Friend', (text) => {
     pending.filter(text);
     searched.filter(text);
@@ -43,19 +46,16 @@ export function addFriend(tools: ChatTools): AddFriend {
     if (!person) return;
     const typed = field.text();
     failure?.clear();
-    chatRequest(
-      accept ? '/api/auth/acceptRequest' : '/api/auth/sendRequest',
-      bearerHeader(),
-      [['user_id', displayText(person.id)], ['auth_id', auth]],
-      (text) => {
-        const message = readAnswer(text, accept ? 'acceptRequest' : 'sendRequest')?.field('message');
+    (accept ? sendAcceptRequest : sendSendRequest)({ user_id: displayText(person.id), auth_id: auth }, bearerHeader(), {
+      success(text) {
+        const message = (accept ? readAcceptRequest : readSendRequest)(text)?.field('message');
         if (message !== (accept ? ACCEPTED : SENT)) return;
         showBanner({ kind: 'success', title: 'Success', text: message });
         search(typed, bearerHeader());
         if (accept) loadPending(bearerHeader());
       },
-      (problem) => failure?.show(notSentText(problem)),
-    );
+      failure: (problem) => failure?.show(notSentText(problem)),
+    });
   };
 
   return {

@@ -1,7 +1,5 @@
 // What the Chat screen hands each of its panels: the page template tag, a query inside the
 // screen's own page, the courier's id as the requests send it, and the ids of the panels.
-import { postForm, url_use, type HeaderSet, type RequestFailure } from '../service/client.js';
-import type { FormRecord } from '../service/encoding.js';
 import type { ComponentTools } from '../shell/screen.js';
 
 /** The panels in the order of their tab links; a swipe goes to the next or the one before. */
@@ -23,9 +21,4 @@ export interface ChatPanel {
   render(): unknown;
   /** Shows what its answers brought before the page was in the view. */
   mounted(): void;
-}
-
-/** A form post to the current server, as every list and button of the Chat screen sends it. */
-export function chatRequest(path: string, headerSet: HeaderSet, record: FormRecord, success: (text: string) => void, failure?: (problem: RequestFailure) => void): void {
-  postForm(url_use() + path, headerSet, record, { success, ...(failure ? { failure } : {}) });
 }

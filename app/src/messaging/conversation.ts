@@ -2,8 +2,10 @@
 // from the message bar, and live replies for the courier. Every text reaches the message widget
 // escaped (message_list.ts); "<br />" is the one line break it shows.
 import { useMessageComponents } from '../shell/framework/messages.js';
-import { readAnswer } from '../service/answer.js';
-import { headers, postForm, url_use } from '../service/client.js';
+import { addReplyPost, readAddReply, sendAddReply } from '../api/add_reply.js';
+import { readGetConversationById, sendGetConversationById } from '../api/get_conversation_by_id.js';
+import type { FormPost } from '../api/form.js';
+import { headers } from '../service/client.js';
 import { log } from '../service/log.js';
 import { keepEntry, markEntry, onOutboxChange, outboxEntries, type OutboxEntry } from '../service/outbox.js';
 import { sendWaiting } from '../shell/outbox_sending.js';
@@ -51,11 +53,11 @@ const conversation: Screen<ConversationContext> = (context, { $h, $id, $el, $onM
   let early: Entry[] = [];
 
   function loadHistory(paging: boolean, done: () => void): void {
-    const record = paging ? ([['conversation_id', conversationId], ['last_id', lastLoad]] as const) : ([['conversation_id', conversationId]] as const);
-    postForm(url_use() + '/api/auth/getConversationById', headers(), record, {
+    // `last_id` goes only with a paging load.
+    sendGetConversationById({ conversation_id: conversationId, last_id: paging ? lastLoad : undefined }, headers(), {
       success: (text) => {
         done();
-        const answer = readAnswer(text, 'getConversationById');
+        const answer = readGetConversationById(text);
         if (!answer || !Array.isArray(answer.value)) return;
         const block = historyBlock(answer.value, authId, settings().placeholder_message_avatar);
         if (block.lastId !== null) lastLoad = block.lastId;
@@ -102,17 +104,16 @@ const conversation: Screen<ConversationContext> = (context, { $h, $id, $el, $onM
 
   /** The ordinary send; with no answer the reply is kept and sent when signal returns. */
   const sendReply = (text: string, entry: MessageEntry, typed: string) => {
-    const url = url_use() + '/api/auth/addReply';
-    const record = [['auth_id', displayText(authId)], ['conversation_id', conversationId], ['message', text]] as const;
-    postForm(url, headers(), record, {
+    const post = addReplyPost({ auth_id: displayText(authId), conversation_id: conversationId, message: text });
+    sendAddReply(post, headers(), {
       success: (answer) => {
-        const parsed = readAnswer(answer, 'addReply');
+        const parsed = readAddReply(answer);
         if (parsed) log('addReply:', parsed.value);
       },
       failure: (problem) => {
         if (problem.kind === 'no connection') {
           failure?.show(notSentText(problem));
-          return keepReply(url, record, entry, typed);
+          return keepReply(post, entry, typed);
         }
         failure?.show(notSentText(problem));
         const retry = `again-${++retryCount}`;
@@ -128,7 +129,7 @@ const conversation: Screen<ConversationContext> = (context, { $h, $id, $el, $onM
     });
   };
 
-  const keepReply = (url: string, record: ReadonlyArray<readonly [string, string]>, entry: MessageEntry, typed: string) => {
+  const keepReply = ({ url, record }: FormPost, entry: MessageEntry, typed: string) => {
     keepEntry({ kind: 'reply', url, fields: record.map(([name, value]) => [name, value]), userId: displayText(authId) }).then(
       (entryKept) => {
         kept.set(entryKept.key, entry);

@@ -1,10 +1,10 @@
 // The Chat panel: the courier's conversations as the answer lists them, each row a link to its
 // conversation. Its answer closes the progress dialog the Chat loader opened.
-import { readAnswer } from '../service/answer.js';
+import { readGetConversationsByUserId, sendGetConversationsByUserId } from '../api/get_conversations_by_user_id.js';
 import type { HeaderSet } from '../service/client.js';
 import type { ProgressDialog } from '../ui/indicators.js';
 import { conversationRowHtml } from './chat_rows.js';
-import { chatRequest, type ChatPanel, type ChatTools } from './chat_panels.js';
+import type { ChatPanel, ChatTools } from './chat_panels.js';
 import { createFixedRows, type FixedRows } from './fixed_rows.js';
 
 /** Every conversation row is this tall, so the list makes only the rows near the screen. */
@@ -26,20 +26,17 @@ export function conversationList({ $h, find, auth, panelId }: ChatTools, indicat
 
   return {
     load(headerSet, onFailure) {
-      chatRequest(
-        '/api/auth/getConversationsByUserId',
-        headerSet,
-        [['auth_id', auth]],
-        (text) => {
+      sendGetConversationsByUserId({ auth_id: auth }, headerSet, {
+        success(text) {
           // Fault mended: only the dialog this screen's loader opened is closed, and only once.
           indicator.close();
-          const answer = readAnswer(text, 'conversations');
+          const answer = readGetConversationsByUserId(text);
           if (!answer) return;
           items = Array.isArray(answer.value) ? answer.value : [];
           paint();
         },
-        onFailure,
-      );
+        failure: onFailure,
+      });
     },
     mounted() {
       rows = createFixedRows({

@@ -1,6 +1,7 @@
 // The Friends panel: the courier's friends, and a search field that filters them on the device.
+import { readGetFriendsByUserId, sendGetFriendsByUserId } from '../api/get_friends_by_user_id.js';
 import type { HeaderSet } from '../service/client.js';
-import { chatRequest, type ChatPanel, type ChatTools } from './chat_panels.js';
+import type { ChatPanel, ChatTools } from './chat_panels.js';
 import { searchField } from './chat_search.js';
 import { peopleList } from './people_list.js';
 
@@ -14,7 +15,7 @@ export function friendList(tools: ChatTools): FriendList {
   const field = searchField(tools, 'friends', 'Search', (text) => friends.filter(text));
 
   return {
-    load: (headerSet) => chatRequest('/api/auth/getFriendsByUserId', headerSet, [['auth_id', auth]], (text) => friends.fill(text)),
+    load: (headerSet) => sendGetFriendsByUserId({ auth_id: auth }, headerSet, { success: (text) => friends.fill(readGetFriendsByUserId(text)) }),
     mounted: () => friends.paint(),
     render: () => $h`
       <div id="${panelId('friends')}" class="page-content tab chat-panel chat-panel-friends">

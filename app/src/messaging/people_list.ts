@@ -1,6 +1,8 @@
 // One list of people on the Chat screen (friend requests, searched users, friends): its rows are
 // made from a list answer, kept until the page is in the view, and filtered by title on the device.
-import { readAnswer } from '../service/answer.js';
+import type { readGetFriendsByUserId } from '../api/get_friends_by_user_id.js';
+import type { readGetPendingRequest } from '../api/get_pending_request.js';
+import type { readSearchUsers } from '../api/search_users.js';
 import { html, type Html } from '../ui/html.js';
 import { messageRowHtml, personRowHtml } from './chat_rows.js';
 import type { PersonList } from './names.js';
@@ -8,9 +10,12 @@ import type { PersonList } from './names.js';
 /** The row of a person list whose answer is an empty list, which has no `message` to show. */
 const NOTHING_LISTED = 'Nobody to show.';
 
+/** The read answer of any of the three list requests. */
+type PersonListAnswer = ReturnType<typeof readGetPendingRequest | typeof readSearchUsers | typeof readGetFriendsByUserId>;
+
 export interface PeopleList {
-  /** Shows the people of a list answer (or its `message`) in place of those shown. */
-  fill(text: string): void;
+  /** Shows the people of a list answer (or its `message`) in place of those shown; null (not JSON) changes nothing. */
+  fill(answer: PersonListAnswer): void;
   /** Once the page is in the view: shows what has come so far. */
   paint(): void;
   /** The person of the row a button names by its index. */
@@ -31,8 +36,7 @@ export function peopleList(list: PersonList, find: (selector: string) => HTMLEle
   };
 
   return {
-    fill(text) {
-      const answer = readAnswer(text, list);
+    fill(answer) {
       if (!answer) return;
       const value = answer.value;
       if (Array.isArray(value) && value.length > 0) {
