@@ -1,9 +1,10 @@
 // Create Account: a header band, the photo picker, six fields and the hidden ones, "Sign Up" and
 // "Click here to Sign In". Opening it switches the API base to the case server for the rest of
 // the run. The client checks nothing: the fields go out as typed and the server judges them.
-import { readAnswer } from '../service/answer.js';
-import { postFile, postForm, url_use, useCaseServer } from '../service/client.js';
-import { buildFilePostBody, type FormRecord } from '../service/encoding.js';
+import { fieldsOf } from '../api/form.js';
+import { readSignup, sendSignup, SIGNUP_FIELDS } from '../api/signup.js';
+import { sendUploadProfilePhoto } from '../api/upload_profile_photo.js';
+import { useCaseServer } from '../service/client.js';
 import { log } from '../service/log.js';
 import type { NoContext, Screen } from '../shell/screen.js';
 import { showBanner } from '../ui/banner.js';
@@ -27,9 +28,6 @@ const FIELDS: TextField[] = [
   { name: 'lastname', placeholder: 'Last Name', type: 'text', autocomplete: 'family-name' },
   { name: 'phone_number', placeholder: 'Mobile Number', type: 'tel', autocomplete: 'tel' },
 ];
-
-/** The sign-up record's fields, in the order they are sent. */
-const SENT = ['user_id_attachment', 'role', 'username', 'email', 'password', 'confirm_password', 'firstname', 'lastname', 'phone_number'] as const;
 
 const createAccount: Screen<NoContext> = (_context, { $h, $id, $el, $f7router, $onMounted, $onBeforeUnmount }) => {
   // Each opening: requests built from now on go to the case server, also after this screen.
@@ -55,18 +53,16 @@ const createAccount: Screen<NoContext> = (_context, { $h, $id, $el, $f7router, $
     const progress = openProgress();
     failure?.clear();
     setValue('username', value('email'));
-    const record: FormRecord = SENT.map((name) => [name, value(name)] as const);
-    postForm(url_use() + '/api/auth/signup', {}, record, {
+    sendSignup(fieldsOf(SIGNUP_FIELDS, value), {}, {
       success(text) {
-        const answer = readAnswer(text, 'signup');
+        const answer = readSignup(text);
         if (!answer) return progress.close();
         showBanner({ kind: 'success', title: 'Success', text: answer.field('messageSuccess') });
         const file = photo.chosen();
         if (file) {
           setValue('user_id_attachment', displayText(answer.field('id')));
-          const body = buildFilePostBody(['user_id_attachment', value('user_id_attachment')], { name: 'profile_photo', file, fileName: file.name });
           // Not waited for: its answer is only logged, perhaps after the screen has gone.
-          postFile(url_use() + '/api/auth/uploadProfilePhoto', {}, body, { success: (photoAnswer) => log('profile photo:', photoAnswer) });
+          sendUploadProfilePhoto(value('user_id_attachment'), file, {}, { success: (photoAnswer) => log('profile photo:', photoAnswer) });
         }
         backToLogin($f7router);
         setTimeout(() => progress.close(), CLOSE_AFTER_MS);

@@ -2,9 +2,9 @@
 // the device position), a description and a picture; Send files the report, attaches the picture
 // and leads to the report's summary in place of this screen.
 import type { SmartSelect } from 'framework7/types';
-import { readAnswer } from '../service/answer.js';
-import { bearerHeader, postFile, postForm, url_use, useCaseServer } from '../service/client.js';
-import { buildFilePostBody } from '../service/encoding.js';
+import { readCreateReport, sendCreateReport } from '../api/create_report.js';
+import { sendUploadReportFiles } from '../api/upload_report_files.js';
+import { bearerHeader, useCaseServer } from '../service/client.js';
 import { log } from '../service/log.js';
 import { restyleTitlesSoon } from '../ui/restyle.js';
 import type { Screen } from '../shell/screen.js';
@@ -118,28 +118,27 @@ const complaint: Screen<ComplaintContext> = (context, { $h, $id, $el, $f7router,
       setTimeout(() => progress.close(), DIALOG_CLOSE_MS);
       return;
     }
-    const record = [
-      ['user_id', formFields.userId.value],
-      ['category_id', category],
-      ['agency_id', formFields.agencyId.value],
-      ['forwarded_to', formFields.forwardedTo.value],
-      ['coord_x', formFields.coordX.value],
-      ['coord_y', formFields.coordY.value],
-      ['location', formFields.location.value],
-      ['incident_description', formFields.description.value],
-    ] as const;
+    const report = {
+      user_id: formFields.userId.value,
+      category_id: category,
+      agency_id: formFields.agencyId.value,
+      forwarded_to: formFields.forwardedTo.value,
+      coord_x: formFields.coordX.value,
+      coord_y: formFields.coordY.value,
+      location: formFields.location.value,
+      incident_description: formFields.description.value,
+    };
     failure?.clear();
-    postForm(url_use() + '/api/auth/createReport', header, record, {
+    sendCreateReport(report, header, {
       success(text) {
-        const answer = readAnswer(text, 'createReport');
+        const answer = readCreateReport(text);
         if (!answer) return progress.close();
         const id = displayText(answer.field('id'));
         const picture = formFields.attachment.files?.[0];
         if (picture) {
           formFields.incidentId.value = id;
-          const body = buildFilePostBody(['incident_id_attachment', formFields.incidentId.value], { name: 'attachment', file: picture, fileName: picture.name });
           // Not waited for: the report exists whatever becomes of its picture.
-          postFile(url_use() + '/api/auth/uploadReportFiles', header, body, { success: (t) => log('uploadReportFiles:', t.length, 'characters') });
+          sendUploadReportFiles(formFields.incidentId.value, picture, header, { success: (t) => log('uploadReportFiles:', t.length, 'characters') });
         }
         showBanner({ kind: 'success', title: 'Success', text: answer.field('message') });
         // One step back, so this screen leaves the history, then the summary in its place: its

@@ -1,9 +1,11 @@
 // Migration Info: the courier's migration record (seven required fields and the passport picture).
 // Send saves the record on the migration server and stays open with the values the server kept; a
 // chosen picture is uploaded for the saved record and replaces the one shown when its answer comes.
-import { readAnswer, type Json } from '../service/answer.js';
-import { bearerHeader, postFile, postForm, url_use, useMigrationServer } from '../service/client.js';
-import { buildFilePostBody } from '../service/encoding.js';
+import { readCreateMigration, sendCreateMigration } from '../api/create_migration.js';
+import { fieldsOf } from '../api/form.js';
+import { readUploadMigrationFiles, sendUploadMigrationFiles } from '../api/upload_migration_files.js';
+import type { Json } from '../service/answer.js';
+import { bearerHeader, useMigrationServer } from '../service/client.js';
 import { log } from '../service/log.js';
 import { restyleTitlesSoon } from '../ui/restyle.js';
 import type { Screen } from '../shell/screen.js';
@@ -95,11 +97,11 @@ const migrationInfo: Screen<MigrationInfoContext> = ({ migrationinfo }, { $h, $i
       for (const wrap of wraps) wrap.classList.add(REFUSED_CLASS);
       return;
     }
-    const record: Array<readonly [string, string]> = [['user_id', c.userId.value], ...MIGRATION_FIELDS.map((f, i) => [f.name, c.inputs[i]!.value] as const)];
+    const record = { user_id: c.userId.value, ...fieldsOf(MIGRATION_FIELDS.map((f) => f.name), (_, i) => c.inputs[i]!.value) };
     failure?.clear();
-    postForm(url_use() + '/api/auth/createMigration', header, record, {
+    sendCreateMigration(record, header, {
       success(text) {
-        const answer = readAnswer(text, 'createMigration');
+        const answer = readCreateMigration(text);
         if (!answer) return hideBusy();
         // An answer value leaves its field as typed when absent and empties it when null.
         MIGRATION_FIELDS.forEach((field, i) => {
@@ -109,11 +111,10 @@ const migrationInfo: Screen<MigrationInfoContext> = ({ migrationinfo }, { $h, $i
         const picture = passportChoice.chosen();
         if (picture) {
           c.migrationId.value = displayText(answer.field('id'));
-          const body = buildFilePostBody(['migration_id_attachment', c.migrationId.value], { name: 'attachment', file: picture, fileName: picture.name });
           // Not waited for: the record is saved whatever becomes of its picture.
-          postFile(url_use() + '/api/auth/uploadMigrationFiles', header, body, {
+          sendUploadMigrationFiles(c.migrationId.value, picture, header, {
             success(uploaded) {
-              const upload = readAnswer(uploaded, 'uploadMigrationFiles');
+              const upload = readUploadMigrationFiles(uploaded);
               if (!upload) return;
               const address = passportAddress(upload.field('attachment'));
               // Without an address the picture shown stays.

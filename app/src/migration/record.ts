@@ -1,9 +1,11 @@
 // The migration record as the form knows it: its seven fields in the order they are sent, and how
 // the loaded record and the answers are read.
+import type { MigrationRecordField } from '../api/create_migration.js';
 import { isRecord } from '../service/answer.js';
 
 export interface MigrationField {
-  name: string;
+  /** A field of the record as the contract names it; the order of the list is the form's. */
+  name: MigrationRecordField;
   placeholder: string;
   type: 'text' | 'date';
 }
