@@ -3,8 +3,7 @@
 // user id are posted to the catalogue and its answer is shown as text. The card fields go only to
 // the tokenizer; "Name on Card" is never sent anywhere.
 import { isRecord, parseJson, type Json } from '../service/answer.js';
-import { postForm } from '../service/client.js';
-import { settings } from '../settings.js';
+import { sendStripe } from '../api/stripe.js';
 import type { Screen } from '../shell/screen.js';
 import { navbar } from '../ui/navbar.js';
 import { clearOnChange, failureLineAfter, notSentText, type FailureLine } from '../ui/form_failure.js';
@@ -74,12 +73,12 @@ const payment: Screen<PaymentContext> = (context, { $h, $el, $id, $onMounted }) 
         paymentForm.field('stripeToken').value = tokenId;
         paymentForm.field('user_id').value = paymentUserId();
         // A number field's value is "" when the entry is empty or no valid number.
-        const fields = [
-          ['amount', paymentForm.field('amount').value],
-          ['stripeToken', paymentForm.field('stripeToken').value],
-          ['user_id', paymentForm.field('user_id').value],
-        ] as const;
-        postForm(`${settings().catalogue_api_base}stripe`, {}, fields, {
+        const fields = {
+          amount: paymentForm.field('amount').value,
+          stripeToken: paymentForm.field('stripeToken').value,
+          user_id: paymentForm.field('user_id').value,
+        };
+        sendStripe(fields, {}, {
           success(text) {
             hideBusy();
             // The attempt went through: no earlier refusal or failure stays under the form.

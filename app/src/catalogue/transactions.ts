@@ -2,8 +2,7 @@
 // transaction's details. The loader's answer only delays the opening: the screen sends its own
 // request and shows only that answer.
 import type { Json } from '../service/answer.js';
-import { getJson } from '../service/client.js';
-import { settings } from '../settings.js';
+import { sendCatalogBook } from '../api/catalog_book.js';
 import type { Screen } from '../shell/screen.js';
 import { navbar } from '../ui/navbar.js';
 import { transactionRows, type TransactionRow } from './records.js';
@@ -16,7 +15,7 @@ export interface TransactionsContext {
 
 const transactions: Screen<TransactionsContext> = (_context, { $h, $update }) => {
   let rows: TransactionRow[] = [];
-  getJson(`${settings().catalogue_api_base}catalog/book/${userKey()}`, {
+  sendCatalogBook(userKey(), {
     success(answer) {
       rows = transactionRows(answer);
       void $update();

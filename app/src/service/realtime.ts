@@ -8,6 +8,7 @@
 // that publishes there; an event that comes both ways is handled once (arrivals.ts).
 import type Pusher from 'pusher-js';
 import type { Channel } from 'pusher-js';
+import { broadcastingAuthUrl } from '../api/broadcasting_auth.js';
 import { settings } from '../settings.js';
 import { isRecord, parseJson } from './answer.js';
 import { firstArrival } from './arrivals.js';
@@ -49,7 +50,7 @@ export function connectionOptions(s = settings()): ConstructorParameters<typeof 
     // The hosted service is always reached encrypted, whatever the page's own scheme.
     forceTLS: selfHosted ? s.push_tls : true,
     channelAuthorization: {
-      endpoint: `${s.main_api_base}/api/auth/broadcasting/auth`,
+      endpoint: broadcastingAuthUrl(s.main_api_base),
       transport: 'ajax',
       // Read at each authorization (a reconnection authorizes again), so it is the session's own token.
       headersProvider: () => ({ Authorization: `Bearer ${wanted?.token ?? ''}` }),

@@ -6,6 +6,15 @@ import { displayText } from '../ui/text.js';
 import type { LoaderRequest, LoaderRow, RouteParams } from './screen_loader.js';
 import { storedUserId } from '../service/stored_session.js';
 import { userKey } from '../service/user_key.js';
+import { catalogBookPath } from '../api/catalog_book.js';
+import { catalogTransactionPath } from '../api/catalog_transaction.js';
+import { stripeKeyPath } from '../api/stripe_key.js';
+import { GET_COMPLAINT_CATEGORIES_PATH } from '../api/get_complaint_categories.js';
+import { getReportByIdPath } from '../api/get_report_by_id.js';
+import { getMigrationsInfoByUserIdPath } from '../api/get_migrations_info_by_user_id.js';
+import { getProfileInfoByUserIdPath } from '../api/get_profile_info_by_user_id.js';
+import { getNotificationByUserIdPath } from '../api/get_notification_by_user_id.js';
+import { GET_ABOUT_APP_PATH } from '../api/get_about_app.js';
 
 /** The stored `user_id`, decoded, as it is appended to a path. */
 const userId = () => displayText(storedUserId() ?? 'null');
@@ -22,29 +31,29 @@ const HOME_TAB_BEFORE_AND_AFTER = { before: true, after: true };
 
 export const LOADERS = {
   '/transactions/': {
-    indicator: 'busy indicator', request: catalogue(() => `catalog/book/${userKey()}`), wait: 'after the answer', parse: false,
+    indicator: 'busy indicator', request: catalogue(() => catalogBookPath(userKey())), wait: 'after the answer', parse: false,
     homeTab: HOME_TAB_NEVER, closedBy: 'the loader', context: (a) => ({ transactions: a.parsed }),
   },
   '/transactions/details/:id/': {
-    indicator: 'busy indicator', request: catalogue((params) => `catalog/transaction/${params.id}`), wait: 'after the answer', parse: false,
+    indicator: 'busy indicator', request: catalogue((params) => catalogTransactionPath(params.id)), wait: 'after the answer', parse: false,
     homeTab: HOME_TAB_NEVER, closedBy: 'the loader',
     // An answer without a record opens nothing.
     context: (a) => (Array.isArray(a.parsed) && a.parsed.length > 0 ? { transactions: a.parsed[0] } : null),
   },
   '/payment/': {
-    indicator: 'busy indicator', request: catalogue(() => `stripe/${userKey()}`), wait: 'after the answer', parse: false,
+    indicator: 'busy indicator', request: catalogue(() => stripeKeyPath(userKey())), wait: 'after the answer', parse: false,
     homeTab: HOME_TAB_NEVER, closedBy: 'the loader', context: (a) => ({ key: a.parsed }),
   },
   '/incident-report': {
-    indicator: 'progress dialog', request: plain(() => '/api/auth/getPopulatedData'), wait: 'none', parse: false,
+    indicator: 'progress dialog', request: plain(() => GET_COMPLAINT_CATEGORIES_PATH), wait: 'none', parse: false,
     homeTab: HOME_TAB_AFTER, closedBy: 'the loader', context: (a) => ({ categories: a.text }),
   },
   '/incident-report/:case_report_id/': {
-    indicator: 'progress dialog', request: plain((params) => `/api/auth/getReportById/${params.case_report_id}`), wait: 'after the answer', parse: true,
+    indicator: 'progress dialog', request: plain((params) => getReportByIdPath(params.case_report_id)), wait: 'after the answer', parse: true,
     homeTab: HOME_TAB_NEVER, closedBy: 'the loader', context: (a) => ({ report: a.parsed }),
   },
   '/migration-info': {
-    indicator: 'progress dialog', request: plain(() => `/api/auth/getMigrationsInfoByUserId/${userId()}`), wait: 'after the answer', parse: true,
+    indicator: 'progress dialog', request: plain(() => getMigrationsInfoByUserIdPath(userId())), wait: 'after the answer', parse: true,
     homeTab: HOME_TAB_AFTER, closedBy: 'the loader', context: (a) => ({ migrationinfo: a.parsed }),
   },
   '/chat': {
@@ -56,15 +65,15 @@ export const LOADERS = {
     homeTab: HOME_TAB_NEVER, closedBy: 'the screen', context: (_, params) => ({ conversation_id: params.conversation_id ?? '' }),
   },
   '/profile': {
-    indicator: 'progress dialog', request: plain(() => `/api/auth/getProfileInfoByUserId/${userId()}`), wait: 'after the answer', parse: true,
+    indicator: 'progress dialog', request: plain(() => getProfileInfoByUserIdPath(userId())), wait: 'after the answer', parse: true,
     homeTab: HOME_TAB_BEFORE_AND_AFTER, closedBy: 'the loader', context: (a) => ({ profile: a.parsed }),
   },
   '/notifications': {
-    indicator: 'progress dialog', request: plain(() => `/api/auth/getNotificationByUserId/${userId()}`), wait: 'after the answer', parse: true,
+    indicator: 'progress dialog', request: plain(() => getNotificationByUserIdPath(userId())), wait: 'after the answer', parse: true,
     homeTab: HOME_TAB_BEFORE_AND_AFTER, closedBy: 'the loader', context: (a) => ({ notification: a.parsed }),
   },
   '/about': {
-    indicator: 'progress dialog', request: plain(() => '/api/auth/getAboutApp'), wait: 'after the answer', parse: true,
+    indicator: 'progress dialog', request: plain(() => GET_ABOUT_APP_PATH), wait: 'after the answer', parse: true,
     homeTab: HOME_TAB_BEFORE_AND_AFTER, closedBy: 'the loader', context: (a) => ({ about: a.parsed }),
   },
   '/contact': {
