@@ -13,7 +13,8 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 import globals from 'globals';
 
 /** The fenced code: the client's modules and the back end's. */
-const FENCED = ['app/src/**/*.ts', 'server/src/**/*.ts', 'server/src/**/*.mjs'];
+const APP = ['app/src/**/*.ts'];
+const SERVER = ['server/src/**/*.ts', 'server/src/**/*.mjs'];
 
 /** Libraries with their gateways. Type imports (`framework7/types`) bring no code and pass everywhere. */
 const LIBRARIES = [
@@ -37,6 +38,16 @@ const LIBRARIES = [
     gateways: ['server/src/db/engine.ts', 'server/src/db/notify_bus.ts'],
     message: 'PostgreSQL is reached through the engine modules in server/src/db/ (engine.ts, notify_bus.ts) only.',
   },
+  {
+    // The back end builds its routes from the contracts; the app takes only their types, so that
+    // no schema code reaches the phone.
+    name: 'typebox',
+    group: ['typebox', 'typebox/*', '**/contract', '**/contract/*'],
+    expression: /^typebox($|\u002F)|(^|\u002F)contract($|\u002F)/.source,
+    appOnly: true,
+    gateways: [],
+    message: 'The app imports the contracts (contract/) and TypeBox as types only: `import type`.',
+  },
 ];
 
 /** Browser globals with their one owner module each. */
@@ -51,11 +62,11 @@ const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 function fences(libraries, names) {
   return {
     '@typescript-eslint/no-restricted-imports': libraries.length
-      ? ['error', { patterns: libraries.map((library) => ({ group: [library.name, `${library.name}/*`], allowTypeImports: true, message: library.message })) }]
+      ? ['error', { patterns: libraries.map((library) => ({ group: library.group ?? [library.name, `${library.name}/*`], allowTypeImports: true, message: library.message })) }]
       : 'off',
     // `import('…')` is no import declaration: the same fence for loading on demand.
     'no-restricted-syntax': libraries.length
-      ? ['error', ...libraries.map((library) => ({ selector: `ImportExpression[source.value=/^${escape(library.name)}($|\\u002F)/]`, message: library.message }))]
+      ? ['error', ...libraries.map((library) => ({ selector: `ImportExpression[source.value=/${library.expression ?? `^${escape(library.name)}($|\\u002F)`}/]`, message: library.message }))]
       : 'off',
     'no-restricted-globals': names.length ? ['error', ...names.map(({ name, message }) => ({ name, message }))] : 'off',
     'no-restricted-properties': names.length
@@ -63,6 +74,9 @@ function fences(libraries, names) {
       : 'off',
   };
 }
+
+/** The fences of the app's files, or of the back end's. */
+const fencesOf = (side) => LIBRARIES.filter((library) => side === 'app' || !library.appOnly);
 
 /** Every gateway file pattern, with the fences it may pass. */
 function gatewayConfigs() {
@@ -73,7 +87,7 @@ function gatewayConfigs() {
   return [...passes].map(([glob, passed]) => ({
     files: [glob],
     rules: fences(
-      LIBRARIES.filter((library) => !passed.includes(library)),
+      fencesOf(glob.startsWith('app/') ? 'app' : 'server').filter((library) => !passed.includes(library)),
       GLOBALS.filter((name) => !passed.includes(name)),
     ),
   }));
@@ -108,6 +122,7 @@ export default tseslint.config(
     files: ['server/src/db/**/*.ts', 'server/src/realtime/fanout.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
-  { files: FENCED, rules: fences(LIBRARIES, GLOBALS) },
+  { files: APP, rules: fences(fencesOf('app'), GLOBALS) },
+  { files: SERVER, rules: fences(fencesOf('server'), GLOBALS) },
   ...gatewayConfigs(),
 );
