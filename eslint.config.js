@@ -1,6 +1,6 @@
 // `npm run lint`: the recommended rule sets, no import loops, and a fence around each dependency
 // that has its gateway modules in the app or the back end: a use anywhere else fails here and is
-// written behind its gateway instead.
+// written behind its gateway instead. The app takes the request contracts (contract/) as types only.
 // Outside the fences: tests, scripts and benchmarks (they drive the libraries directly: pusher-js
 // in Node, the engines on a test database, a bare Framework7 page), the build's own Node code in
 // app/*.ts, and the page's early start (app/early/page_early_start.ts), one script without imports written

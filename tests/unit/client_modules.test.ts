@@ -41,6 +41,17 @@ describe('client module rules', () => {
     expect(using((f) => /\blocalStorage\b/.test(f.text))).toEqual(['service/local_store.ts']);
   });
 
+  // A request's path lives in its module under api/, so a reader finds each request in one place.
+  // The server's request paths: under /api/ (an import of '../api/…' is no path), and the two the
+  // servers answer at their root or the catalogue's: the reason list and the catalogue's reads.
+  it('request paths are written only in the request modules (api/)', () => {
+    const REQUEST_PATH = /(?<![.\w])\/api\/|\/getPopulatedData\b|\bcatalog\/(book|transaction)\b/;
+    expect(REQUEST_PATH.test("import { a } from '../api/login.js';")).toBe(false);
+    expect(["url_use() + '/api/auth/login'", '`${base}/api/auth/x`', "'/getPopulatedData'", '`catalog/book/${key}`'].every((text) => REQUEST_PATH.test(text))).toBe(true);
+    expect(using((f) => !f.name.startsWith('api/') && REQUEST_PATH.test(f.text))).toEqual([]);
+    expect(using((f) => f.name.startsWith('api/') && REQUEST_PATH.test(f.text)).length).toBeGreaterThan(0);
+  });
+
   it('answers and stored texts are parsed in one place', () => {
     expect(using((f) => /JSON\.parse\b/.test(f.text))).toEqual(['service/answer.ts']);
   });
