@@ -1,7 +1,8 @@
 // The session record and the other stored values, read and written only here: the only module
 // that uses the LocalStore. Each session key holds the JSON text of a login answer field; a
 // missing key (or a text that is not JSON) reads as null.
-import { parseJson, type Json } from './answer.js';
+import type { LoginAnswer } from '../../../contract/session.js';
+import { parseJson, type Json, type JsonAnswer } from './answer.js';
 import { localStore } from './local_store.js';
 
 /** Store key and login answer field, in the order a login writes them. */
@@ -34,7 +35,7 @@ export function hasStoredSession(): boolean {
 }
 
 /** Writes the five keys from a login answer; a field the answer lacks is stored as null. */
-export function storeLogin(answer: { field(name: string): Json | undefined }): void {
+export function storeLogin(answer: Pick<JsonAnswer<LoginAnswer>, 'field'>): void {
   for (const [key, field] of SESSION_FIELDS) {
     localStore.set(key, JSON.stringify(answer.field(field) ?? null));
   }
