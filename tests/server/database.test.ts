@@ -116,6 +116,27 @@ describe('batched row inserts', () => {
     expect(stored.map((r) => r.order_number)).toEqual(['A-1', 'A-2', 'C-1']);
   });
 
+  it('of two inserts handed over together keep the rows of the one that runs when the other cannot run at all', async () => {
+    const db = await dbWithOneUser();
+    const insert = db.insertRows(INSERT_UPDATE);
+    // A column the table does not have: the statement itself fails, on every row of it.
+    const broken = db.insertRows<{ message: string }>({ table: 'meta', columns: [['message', 'text']] });
+    const results = await Promise.allSettled([
+      insert(update('M-1')),
+      broken({ message: 'a' }),
+      insert(update('M-2', { user_id: 999 })),
+      broken({ message: 'b' }),
+      insert(update('M-3')),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'rejected', 'fulfilled']);
+    expect((results[1] as PromiseRejectedResult).reason.message).toMatch(/message/);
+    expect((results[2] as PromiseRejectedResult).reason.message).toMatch(/foreign key/i);
+    // And the next rows, handed over later, are stored as usual.
+    expect(await insert(update('M-4'))).toBe(true);
+    const stored = await rows<{ order_number: string }>(db, 'SELECT order_number FROM order_updates ORDER BY id');
+    expect(stored.map((r) => r.order_number)).toEqual(['M-1', 'M-3', 'M-4']);
+  });
+
   it('store a key once when it is sent twice together', async () => {
     const db = await dbWithOneUser();
     const insert = db.insertRows(INSERT_UPDATE);

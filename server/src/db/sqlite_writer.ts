@@ -15,25 +15,57 @@ export interface SqliteWriter {
 /** How often, at most, the writer copies the WAL into the file (between two commits). */
 const CHECKPOINT_EVERY_MS = 50;
 
+/** Rows held back at most before they are sent. */
+const MAX_HELD = 16;
+
 interface Reply {
   id: number;
   changes?: number;
   error?: string;
 }
 
+interface Waiting {
+  resolve(changes: number): void;
+  reject(err: Error): void;
+}
+
+/**
+ * Rows handed over close together go to the thread as one message (ids from `first` up, in order):
+ * one copy and one wake-up of the thread for them all instead of one each. A row that finds the
+ * thread with nothing to do goes at once; otherwise rows wait for the end of this turn of the event
+ * loop, or until there are MAX_HELD of them, so that a commit about to start misses few of them.
+ */
+export interface RowBatch {
+  first: number;
+  statements: number[];
+  rows: unknown[][];
+}
+
 export function startSqliteWriter(file: string): SqliteWriter {
   const worker = new Worker(new URL('./sqlite_writer_thread.mjs', import.meta.url), {
     workerData: { file, checkpointEveryMs: CHECKPOINT_EVERY_MS },
   });
-  const waiting = new Map<number, { resolve(changes: number): void; reject(err: Error): void }>();
+  const waiting = new Map<number, Waiting>();
   // Statements are sent once and named by number afterwards.
   const statementIds = new Map<string, number>();
   let nextId = 0;
   let failure: Error | undefined;
+  let batch: RowBatch | undefined;
   const failAll = (err: Error) => {
     failure = err;
     for (const w of waiting.values()) w.reject(err);
     waiting.clear();
+  };
+  let flushScheduled = false;
+  const send = () => {
+    const ready = batch;
+    batch = undefined;
+    if (ready && !failure) worker.postMessage(ready);
+  };
+  // After the requests that were ready in this turn have handed their rows over.
+  const sendAtEndOfTurn = () => {
+    flushScheduled = false;
+    send();
   };
   worker.on('message', (replies: Reply[]) => {
     for (const { id, changes, error } of replies) {
@@ -54,13 +86,22 @@ export function startSqliteWriter(file: string): SqliteWriter {
       let statement = statementIds.get(sql);
       if (statement === undefined) {
         statementIds.set(sql, (statement = statementIds.size));
+        // Posted at once, so that it reaches the thread before any batch that uses it.
         worker.postMessage({ statement, sql });
       }
+      const id = nextId++;
+      const idle = waiting.size === 0;
+      batch ??= { first: id, statements: [], rows: [] };
+      batch.statements.push(statement);
+      batch.rows.push(row);
+      if (idle || batch.rows.length >= MAX_HELD) send();
+      else if (!flushScheduled) {
+        flushScheduled = true;
+        setImmediate(sendAtEndOfTurn);
+      }
       return new Promise((resolve, reject) => {
-        const id = nextId++;
-        if (waiting.size === 0) worker.ref();
+        if (idle) worker.ref();
         waiting.set(id, { resolve, reject });
-        worker.postMessage({ id, statement, row });
       });
     },
     async close() {

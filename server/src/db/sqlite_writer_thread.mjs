@@ -51,7 +51,12 @@ const commitTogether = (writes) => {
 // waited together. Should that transaction fail, each is tried in a transaction of its own, so one
 // row's error fails only that row.
 const take = (message, writes) => {
-  if (message.sql === undefined) return void writes.push(message);
+  if (message.sql === undefined) {
+    // A batch of rows (RowBatch in sqlite_writer.ts), their ids from `first` up.
+    const { first, statements: used, rows } = message;
+    for (let i = 0; i < rows.length; i++) writes.push({ id: first + i, statement: used[i], row: rows[i] });
+    return;
+  }
   try {
     statements[message.statement] = db.prepare(message.sql);
   } catch (err) {
