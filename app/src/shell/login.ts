@@ -80,6 +80,11 @@ export function carryOutEarlyTap(then: () => void = () => undefined): void {
   then();
 }
 
+/** Runs `then` in a task of its own once the next frame has been drawn. */
+function afterNextFrame(then: () => void): void {
+  requestAnimationFrame(() => setTimeout(then, 0));
+}
+
 /** The no-connection line under the Login button (the start-up session check got no answer). */
 export function sayNoConnection(): void {
   failureLine?.show(NO_CONNECTION_TEXT);
@@ -121,10 +126,13 @@ function login(settled: () => void = () => undefined): void {
       sendAfterSignIn();
       setGreetingName(answer.field('username'));
       closeLoginScreen();
-      showBanner(BANNERS.loginSuccess);
       hideBusy();
       openStartLink();
-      settled();
+      // Home is drawn first; the banner, made after that frame, slides in over it.
+      afterNextFrame(() => {
+        showBanner(BANNERS.loginSuccess);
+        settled();
+      });
     },
     failure(problem) {
       loginOut = false;
