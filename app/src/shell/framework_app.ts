@@ -36,8 +36,8 @@ Framework7.use([Dialog, Preloader, Progressbar, LoginScreen, Notification, Tabs,
 
 /**
  * Creates the app in parts, each a task of its own on a slow phone: made (its modules set up);
- * the views laid out beneath the login screen; started on the page (mounted, its components
- * started). The browser has a turn between them.
+ * the views let in beneath the login screen; started on the page (mounted, its components
+ * started, the views laid out). The browser has a turn between them.
  */
 export async function createApp(routes: Router.RouteParameters[], between: () => Promise<void>): Promise<Framework7> {
   await between();

@@ -15,13 +15,12 @@ function element<T extends HTMLElement = HTMLElement>(selector: string): T {
 
 /**
  * The tab views, held back until the whole stylesheet is on the page (shell/first_frame.css), are
- * laid out now, beneath the login screen and not yet drawn: on a slow phone a task of its own,
- * before Framework7 starts on them.
+ * let in now, beneath the login screen and not yet drawn. They are not measured here: Framework7's
+ * start measures the app at once and lays them out then, and a layout forced here as well would be
+ * a second one of the whole page on a slow phone's way to Home.
  */
 export function layOutViews(): void {
-  const root = element('#app');
-  root.classList.remove('views-waiting');
-  void root.offsetHeight;
+  element('#app').classList.remove('views-waiting');
 }
 
 /** Shows the Home view and makes the Home link the active one; no change when it already is. */
