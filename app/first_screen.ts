@@ -1,6 +1,7 @@
 // The login screen drawn from index.html alone: on a slow phone it takes input long before the
 // framework's code and styles have arrived. The build writes into the page
-// - the page's early start (app/early/page_early_start.ts, made small here), in place of its placeholder;
+// - the page's early start (app/early/page_early_start.ts with the leaf modules it shares with the
+//   app, bundled and made small here), in place of its placeholder;
 // - the stylesheet's own rules for the login screen (and for the busy indicator), chosen from the
 //   built stylesheet by what they match in the login screen's markup, so that when the whole
 //   stylesheet arrives nothing on the screen moves;
@@ -13,10 +14,20 @@ import { readFileSync } from 'node:fs';
 import postcss from 'postcss';
 import { fileURLToPath } from 'node:url';
 import type { IndexHtmlTransformContext, Plugin } from 'vite';
-import { minify, transformWithOxc } from 'vite';
+import { build, minify, type Rolldown } from 'vite';
 import { framework7Utils } from './src/shell/framework/build_time.js';
 
 const EARLY_SOURCE = fileURLToPath(new URL('early/page_early_start.ts', import.meta.url));
+/**
+ * The modules whose code may be in the early start: itself, the small pieces it shares with the
+ * app, and the request modules it takes paths and fields from (their send functions, and the
+ * service client behind them, are left out of the bundle as unused).
+ */
+const EARLY_MODULES = [
+  'early/page_early_start.ts',
+  ...['stored_token', 'answer', 'header_sets', 'encoding'].map((name) => `src/service/${name}.ts`),
+  ...['check_user', 'get_reason_list', 'login', 'form'].map((name) => `src/api/${name}.ts`),
+].map((path) => fileURLToPath(new URL(path, import.meta.url)));
 const LOGO_FILE = fileURLToPath(new URL('public/img/logo.svg', import.meta.url));
 
 /** Where index.html wants the early start. */
@@ -37,12 +48,37 @@ async function preloaderContent(): Promise<{ ios: string; md: string }> {
   return { ios: utils.iosPreloaderContent, md: utils.mdPreloaderContent };
 }
 
+/**
+ * The early start bundled with the leaf modules it shares with the app, as one script: a build of
+ * its own, without the app's plugins, that writes nothing.
+ */
+async function bundleEarlyStart(): Promise<{ code: string; modules: string[] }> {
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      target: 'es2022',
+      minify: false,
+      copyPublicDir: false,
+      rolldownOptions: { input: EARLY_SOURCE, output: { format: 'iife', entryFileNames: 'early-start.js' } },
+    },
+  });
+  const outputs = (Array.isArray(out) ? out : [out]) as Rolldown.RolldownOutput[];
+  const chunks = outputs.flatMap((o) => o.output).filter((o): o is Rolldown.OutputChunk => o.type === 'chunk');
+  if (chunks.length !== 1) throw new Error('first screen: the early start must bundle into one script');
+  // The modules that left code in it (a module imported only for a constant of another leaves none).
+  const modules = Object.entries(chunks[0]!.modules).filter(([, m]) => m.renderedLength > 0).map(([id]) => id);
+  return { code: chunks[0]!.code, modules };
+}
+
 /** The early start as one small classic script. */
 export async function earlyScript(): Promise<string> {
   const content = await preloaderContent();
-  const stripped = await transformWithOxc(readFileSync(EARLY_SOURCE, 'utf8'), EARLY_SOURCE, { lang: 'ts', target: 'es2022' });
-  // Its only import is of types, which leaves an empty export behind: a classic script has none.
-  const body = stripped.code.replace(/^export \{\};?\s*$/m, '');
+  const { code: body, modules } = await bundleEarlyStart();
+  // Only the modules named above may leave code in it: anything more is weight on the page.
+  const heavy = modules.filter((id) => !EARLY_MODULES.some((allowed) => id === allowed));
+  if (heavy.length > 0) throw new Error(`first screen: the early start pulls in ${heavy.join(', ')}`);
   if (/^\s*(?:import|export)\b/m.test(body)) throw new Error('first screen: the early start must be one script without imports');
   // A block, so the constants stay out of the page's global scope.
   const code = `{const PRELOADER_CONTENT=${JSON.stringify(content)},PAGE_IDS=${JSON.stringify({ styles: STYLES_ID, rules: RULES_ID })};${body}}`;

@@ -13,11 +13,23 @@
 // Everything is handed to the app through `window.__zaviroStart` (src/shell/early_start.ts), and
 // the app takes each piece over at its own step of start-up.
 //
-// This script is not part of the app's modules and cannot use them: it runs before they have
-// arrived. That is why it reads the stored token itself, the one place outside the session module
-// that does: the session check must carry "Bearer " + the decoded token, exactly as the app's
-// shared header set would. It never writes the store and never logs the token or the password.
+// It runs before the app's code has arrived, so the build bundles it on its own (app/first_screen.ts)
+// from modules the app uses too: the stored token's key and decoding, the header sets, the form
+// encoding and the JSON parsing, and the request modules' paths and login fields (src/api/), of
+// which only those constants reach the page (the build checks what code is in it). The session
+// check thus carries "Bearer " + the decoded token exactly as the app's shared header set would.
+// It reads the stored token itself, the one place outside the session record
+// (src/service/stored_session.ts) that does; it never writes the store and never logs the token or
+// the password. Nothing heavier may be imported here: the script is inline in the page.
 import type { EarlyRequest, EarlyStart, EarlyStartRequests, EarlyTap } from '../src/shell/early_start.js';
+import { decodeStored, isSessionText, TOKEN_KEY } from '../src/service/stored_token.js';
+import { loginHeaders, startupHeaderSet, withFormType } from '../src/service/header_sets.js';
+import { CHECK_USER_PATH } from '../src/api/check_user.js';
+import { GET_REASON_LIST_PATH } from '../src/api/get_reason_list.js';
+import { LOGIN_FIELDS, LOGIN_PATH } from '../src/api/login.js';
+import { inOrder } from '../src/api/form.js';
+import { encodeForm } from '../src/service/encoding.js';
+import { isRecord, parseJson } from '../src/service/answer.js';
 
 // Put in by the build: Framework7's own busy indicator contents for each look, and the ids of the
 // stylesheet's preload and of the login screen's rules written into the page.
@@ -31,14 +43,6 @@ declare const PAGE_IDS: { styles: string; rules: string };
   const ios = /iPad|iPhone|iPod/.test(navigator.userAgent) || (navigator.platform === 'MacIntel' && navigator.maxTouchPoints > 1);
   root.classList.add(ios ? 'ios' : 'md');
 
-  const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
-  const parse = (text: string | null): unknown => {
-    try {
-      return JSON.parse(text ?? '');
-    } catch {
-      return null;
-    }
-  };
 
   // The settings: the back end writes them into the page where the build asked for settings.json;
   // a copy of the client served as plain files asks for its settings.json (the preload above is
@@ -47,7 +51,7 @@ declare const PAGE_IDS: { styles: string; rules: string };
   let settings: EarlyStart['settings'];
   let given: Promise<unknown>;
   if (written) {
-    const value = parse(written.textContent);
+    const value = parseJson(written.textContent ?? '')?.value ?? null;
     settings = { written: value };
     given = Promise.resolve(value);
   } else {
@@ -56,16 +60,16 @@ declare const PAGE_IDS: { styles: string; rules: string };
     given = answer.then((a) => (a.ok ? a.clone().json() : null)).catch(() => null);
   }
 
-  // The stored token, decoded as the session module decodes it (null when none is stored).
+  // The stored token, decoded as the session record decodes it (null when none is stored).
   let stored: string | null = null;
   let storeReadable = true;
   try {
-    stored = localStorage.getItem('api_token');
+    stored = localStorage.getItem(TOKEN_KEY);
   } catch {
     storeReadable = false;
   }
-  const sessionStored = stored !== null && stored !== '';
-  const token = stored === null ? null : parse(stored);
+  const sessionStored = isSessionText(stored);
+  const token = decodeStored(stored);
 
   let sent: EarlyStartRequests | null = null;
   let checkTaken = false;
@@ -116,9 +120,9 @@ declare const PAGE_IDS: { styles: string; rules: string };
     void given.then((value) => {
       if (checkTaken) return;
       main = isRecord(value) && typeof value.main_api_base === 'string' ? value.main_api_base : `${location.origin}/main`;
-      const headers = { Authorization: `Bearer ${typeof token === 'string' ? token : JSON.stringify(token)}`, Accept: 'application/jsonp' };
-      const check = get(`${main}/api/auth/check_user`, headers);
-      sent = { check, reasons: get(`${main}/getPopulatedData`, headers) };
+      const headers = startupHeaderSet(token);
+      const check = get(main + CHECK_USER_PATH, headers);
+      sent = { check, reasons: get(main + GET_REASON_LIST_PATH, headers) };
       const settle = () => {
         checkSettled = true;
         sendKeptLogin();
@@ -136,12 +140,9 @@ declare const PAGE_IDS: { styles: string; rules: string };
     if (tapped !== 'login' || login || loginTaken || sessionStored || !checkSettled) return;
     const email = (doc.getElementById('login-email') as HTMLInputElement | null)?.value ?? '';
     const password = (doc.getElementById('login-password') as HTMLInputElement | null)?.value ?? '';
-    const url = `${main}/api/auth/login`;
-    const headers = { Accept: 'application/json', 'Content-Type': 'application/x-www-form-urlencoded' };
-    const body = new URLSearchParams([
-      ['email', email],
-      ['password', password],
-    ]).toString();
+    const url = main + LOGIN_PATH;
+    const headers = withFormType(loginHeaders);
+    const body = encodeForm(inOrder(LOGIN_FIELDS, { email, password }));
     const answer = fetch(url, { method: 'POST', headers: { ...headers }, body, credentials: 'omit' });
     answer.catch(() => undefined);
     login = { method: 'POST', url, headers, body, answer };

@@ -1,7 +1,13 @@
 // What the build writes into index.html for the login screen: the stylesheet's own rules for it,
 // without the custom properties they never read, and the early start as one classic script.
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { earlyScript, loginScreenRules, withoutUnusedVariables } from '../../app/first_screen.js';
+import { CHECK_USER_PATH } from '../../app/src/api/check_user.js';
+import { GET_REASON_LIST_PATH } from '../../app/src/api/get_reason_list.js';
+import { LOGIN_PATH } from '../../app/src/api/login.js';
+import { FORM_CONTENT_TYPE } from '../../app/src/service/header_sets.js';
+import { TOKEN_KEY } from '../../app/src/service/stored_token.js';
 
 describe('the custom properties kept', () => {
   it.each([
@@ -60,5 +66,24 @@ describe('the early start', () => {
     expect(script).toContain('<circle');
     expect(() => new Function(script)).not.toThrow();
     expect(script.length).toBeLessThan(6000);
+  });
+
+  it('is made from the modules the app uses for the stored token, the header sets and the request modules\' paths, and leaves no name in the page\'s global scope', async () => {
+    const script = await earlyScript();
+    for (const shared of [TOKEN_KEY, CHECK_USER_PATH, GET_REASON_LIST_PATH, LOGIN_PATH, FORM_CONTENT_TYPE, 'application/jsonp']) expect(script).toContain(shared);
+    // Run as the page runs it, on a page with nothing stored: all it leaves behind is its hand-over.
+    const page: Record<string, unknown> = {
+      document: { documentElement: { classList: { add() {} } }, getElementById: () => null, addEventListener() {}, baseURI: 'http://127.0.0.1/' },
+      navigator: { userAgent: 'test', platform: 'Linux', maxTouchPoints: 0 },
+      localStorage: { getItem: () => null },
+      location: { origin: 'http://127.0.0.1' },
+      fetch: () => new Promise(() => undefined),
+      URL,
+      URLSearchParams,
+    };
+    page.window = page;
+    const before = Object.keys(page);
+    runInNewContext(script, page);
+    expect(Object.keys(page).filter((name) => !before.includes(name))).toEqual(['__zaviroStart']);
   });
 });

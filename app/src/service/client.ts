@@ -5,6 +5,7 @@ import type { EarlyRequest } from '../shell/early_start.js';
 import { storedToken } from './stored_session.js';
 import { notJson, parseJson, type Json } from './answer.js';
 import { encodeForm, type FormRecord } from './encoding.js';
+import { bearerValue, startupHeaderSet, withFormType } from './header_sets.js';
 import { log } from './log.js';
 
 export type HeaderSet = Readonly<Record<string, string>>;
@@ -52,27 +53,21 @@ export function headers(): HeaderSet {
 
 /** Built once at start-up, from the token stored then; login and logout leave it alone. */
 export function buildStartupHeaders(): void {
-  sharedHeaders = { Authorization: bearerValue(), Accept: 'application/jsonp' };
+  sharedHeaders = startupHeaderSet(storedToken());
 }
 
 /** Rebuilt at each opening of the chat hub, without an Accept header. */
 export function buildChatHeaders(): void {
-  sharedHeaders = { Authorization: bearerValue() };
+  sharedHeaders = { Authorization: bearerValue(storedToken()) };
 }
 
 /** Authorization "Bearer " + the decoded token, read from the store at this instant. */
 export function bearerHeader(): HeaderSet {
-  return { Authorization: bearerValue() };
+  return { Authorization: bearerValue(storedToken()) };
 }
 
 /** The login's header set: Accept "application/json" only. */
-export const loginHeaders: HeaderSet = { Accept: 'application/json' };
-
-// The decoded token: the stored `api_token` without its JSON quotes; null when none is stored.
-function bearerValue(): string {
-  const token = storedToken();
-  return `Bearer ${typeof token === 'string' ? token : JSON.stringify(token)}`;
-}
+export { loginHeaders } from './header_sets.js';
 
 /** Plain GET: parameters only inside the path; the answer text goes to success. */
 export function getText(url: string, headerSet: HeaderSet, steps: Steps<string>): void {
@@ -83,7 +78,7 @@ export function getText(url: string, headerSet: HeaderSet, steps: Steps<string>)
 export function postForm(url: string, headerSet: HeaderSet, record: FormRecord | null, steps: Steps<string>): void {
   const init: RequestInit = { method: 'POST', headers: { ...headerSet } };
   if (record) {
-    init.headers = { ...headerSet, 'Content-Type': 'application/x-www-form-urlencoded' };
+    init.headers = withFormType(headerSet);
     init.body = encodeForm(record);
   }
   send(url, init, steps, readText);
@@ -125,7 +120,7 @@ export interface StatusAnswer {
  * status; no answer, or a body that is not JSON, is the failure.
  */
 export function postFormForAnswer(url: string, headerSet: HeaderSet, record: FormRecord, steps: Steps<StatusAnswer>): void {
-  const init: RequestInit = { method: 'POST', headers: { ...headerSet, 'Content-Type': 'application/x-www-form-urlencoded' }, body: encodeForm(record) };
+  const init: RequestInit = { method: 'POST', headers: withFormType(headerSet), body: encodeForm(record) };
   send(url, init, steps, async (answer) => {
     const text = await answer.text();
     const parsed = parseJson(text);

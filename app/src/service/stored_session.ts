@@ -2,12 +2,13 @@
 // that uses the LocalStore. Each session key holds the JSON text of a login answer field; a
 // missing key (or a text that is not JSON) reads as null.
 import type { LoginAnswer } from '../../../contract/session.js';
-import { parseJson, type Json, type JsonAnswer } from './answer.js';
+import type { Json, JsonAnswer } from './answer.js';
 import { localStore } from './local_store.js';
+import { decodeStored, isSessionText, TOKEN_KEY } from './stored_token.js';
 
 /** Store key and login answer field, in the order a login writes them. */
 export const SESSION_FIELDS = [
-  ['api_token', 'token'],
+  [TOKEN_KEY, 'token'],
   ['user_id', 'user_id'],
   ['profile_photo', 'profile_photo'],
   ['username', 'username'],
@@ -17,12 +18,11 @@ export const SESSION_FIELDS = [
 export type SessionKey = (typeof SESSION_FIELDS)[number][0];
 
 function readSession(key: SessionKey): Json {
-  const stored = localStore.get(key);
-  return stored === null ? null : (parseJson(stored)?.value ?? null);
+  return decodeStored(localStore.get(key));
 }
 
 /** The stored `api_token` without its JSON quotes. */
-export const storedToken = (): Json => readSession('api_token');
+export const storedToken = (): Json => readSession(TOKEN_KEY);
 export const storedUserId = (): Json => readSession('user_id');
 export const storedProfilePhoto = (): Json => readSession('profile_photo');
 export const storedUsername = (): Json => readSession('username');
@@ -30,8 +30,7 @@ export const storedFullname = (): Json => readSession('fullname');
 
 /** A session counts as stored when `api_token` holds a non-empty text (the text null included). */
 export function hasStoredSession(): boolean {
-  const token = localStore.get('api_token');
-  return token !== null && token !== '';
+  return isSessionText(localStore.get(TOKEN_KEY));
 }
 
 /** Writes the five keys from a login answer; a field the answer lacks is stored as null. */
