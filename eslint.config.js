@@ -3,9 +3,9 @@
 // written behind its gateway instead. The app takes the request contracts (contract/) as types only.
 // Outside the fences: tests, scripts and benchmarks (they drive the libraries directly: pusher-js
 // in Node, the engines on a test database, a bare Framework7 page), the build's own Node code in
-// app/*.ts, and the page's early start (app/early/page_early_start.ts), one script without imports written
-// into index.html, which reads the stored session and sends the start-up requests before any of
-// the app's modules exist.
+// app/*.ts, and the page's early start (app/early/page_early_start.ts): bundled apart into
+// index.html from a few leaf modules it shares with the app, it reads the stored token and sends
+// the start-up requests itself, before the gateways have arrived.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import { importX } from 'eslint-plugin-import-x';
