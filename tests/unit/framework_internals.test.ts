@@ -21,6 +21,18 @@ function parts(): { app: Loose; router: Loose; appClass: Loose; probe: () => Eve
         el.addEventListener('transitionend', noop, { once: true });
       },
     },
+    input: { checkEmptyState: noop },
+    // As Framework7 9.2's input module: a page's fields are marked through the app's own check.
+    modules: {
+      input: {
+        on: {
+          pageInit(page: { $el: { find(s: string): Array<{ checkEmptyState?: unknown }> } }) {
+            const app = { input: { checkEmptyState: (el: unknown) => el } };
+            page.$el.find('.item-input').forEach((el) => app.input.checkEmptyState(el));
+          },
+        },
+      },
+    },
     eventsListeners: {
       click: [
         function handleClicks(e: { preventF7Router?: boolean }) {
@@ -32,6 +44,9 @@ function parts(): { app: Loose; router: Loose; appClass: Loose; probe: () => Eve
   const router: Loose = fakeRouter();
   return { app, router, appClass, probe: () => new EventTarget() };
 }
+
+/** An input module that marks fields its own way, not through the app's check. */
+const markOwnWay = (page: unknown) => page;
 
 const asParts = ({ app, router, probe }: ReturnType<typeof parts>): Framework7Parts => ({ app, router, probe });
 
@@ -57,6 +72,11 @@ describe('the Framework7 internals check', () => {
       change: ({ app }: ReturnType<typeof parts>) => (app.eventsListeners = { click: [(e: { skipRouter?: boolean }) => e.skipRouter] }),
     },
     { internal: 'preventF7Router', change: ({ app }: ReturnType<typeof parts>) => (app.eventsListeners = {}) },
+    { internal: 'input.checkEmptyState', change: ({ app }: ReturnType<typeof parts>) => (app.input = {}) },
+    {
+      internal: 'input.checkEmptyState',
+      change: ({ app }: ReturnType<typeof parts>) => (app.modules = { input: { on: { pageInit: (page: unknown) => markOwnWay(page) } } }),
+    },
     { internal: 'router.removePage', change: ({ router }: ReturnType<typeof parts>) => delete router.removePage },
     { internal: 'router.pageCallback', change: ({ router }: ReturnType<typeof parts>) => (router.pageCallback = 'pageCallback') },
     { internal: 'router.clearPreviousHistory', change: ({ router }: ReturnType<typeof parts>) => delete router.clearPreviousHistory },

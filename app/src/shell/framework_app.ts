@@ -29,6 +29,7 @@ import './first_frame.css';
 import type { Router } from 'framework7/types';
 import { setApp } from '../ui/app_ref.js';
 import { keepBuildTimeColours } from './framework/colour_theme.js';
+import { markFieldsQuickly } from './framework/field_marks.js';
 import { layOutViews } from './main_page.js';
 
 // Progressbar draws the moving bar inside the progress dialog.
@@ -51,6 +52,7 @@ export async function createApp(routes: Router.RouteParameters[], between: () =>
     dialog: { buttonOk: 'OK', buttonCancel: 'Cancel' },
     notification: { closeTimeout: 3000 },
   });
+  markFieldsQuickly(app as unknown as Parameters<typeof markFieldsQuickly>[0]);
   setApp(app);
   await between();
   layOutViews();

@@ -59,6 +59,17 @@ export const FRAMEWORK7_INTERNALS: readonly Internal[] = [
     },
   },
   {
+    // The input module marks a page's fields through app.input.checkEmptyState as the page starts,
+    // so the quick check put in its place is what runs.
+    name: 'input.checkEmptyState',
+    user: 'field_marks.ts',
+    broken: ({ app }) => {
+      const check = field(field(app, 'input'), 'checkEmptyState');
+      const pageInit = field(field(field(field(app, 'modules'), 'input'), 'on'), 'pageInit');
+      return unless(isFunction(check) && isFunction(pageInit) && String(pageInit).includes('.input.checkEmptyState('), 'input.checkEmptyState');
+    },
+  },
+  {
     // The router's page removal, page events, history and back step, replaced or read by page keeping.
     name: 'router',
     user: 'page_stack.ts',
