@@ -5,7 +5,7 @@
 //
 //   BENCH_RUNS (7) cold starts of each (and as many with Login tapped as soon as the screen is
 //   usable), alternating; BENCH_CONFIRMS (20) order updates; BENCH_OPENINGS (100) openings of
-//   About; BENCH_OPEN_ROUNDS (3) openings of each screen from Home, after one uncounted round.
+//   About; BENCH_OPEN_ROUNDS (5) openings of each screen from Home, after one uncounted round.
 //   Lighthouse runs when `lighthouse` is on PATH.
 //   Then a Chat hub of 5,000 conversations and a conversation of 5,000 replies: fill time, scrolling, rows kept
 //   (BENCH_LONG_ONLY=1: only these). BENCH_START_ONLY=1: only the cold starts and Lighthouse;
@@ -413,7 +413,7 @@ const OPENED: Array<{ path: string; name: string; wait: number; request: string 
   { path: '/chat', name: 'chat', wait: 1000, request: null },
   { path: '/conversation/1/', name: 'conversation', wait: 1000, request: null },
 ];
-const OPEN_ROUNDS = Number(process.env.BENCH_OPEN_ROUNDS ?? 3);
+const OPEN_ROUNDS = Number(process.env.BENCH_OPEN_ROUNDS ?? 5);
 
 interface Opening {
   /** From the link's tap to the first frame with the screen in place, its entry transition over. */
@@ -493,16 +493,20 @@ async function loaderOpenings(browser: Browser, app: Served): Promise<void> {
         if (round > 0) times.get(s.path)!.push(t);
       }
     }
-    const direct = median(times.get('/about/')!.map((t) => t.open));
+    // Each round's figure beside About's direct opening of the same round: other work on the machine
+    // drifts over a run, and a pair opened seconds apart shares most of it.
+    const direct = times.get('/about/')!.map((t) => t.open);
     console.log(`\nScreens opened from Home (${CPU_SLOWDOWN}x CPU, 150 ms RTT, warm app; median of ${OPEN_ROUNDS}; the tap to the screen in place, its transition over):`);
-    console.log(`  ${'route'.padEnd(28)}${'open'.padStart(10)}${'request'.padStart(10)}${'- waits, request'.padStart(18)}${'beyond /about/'.padStart(16)}`);
+    console.log(`  ${'route'.padEnd(28)}${'open'.padStart(10)}${'request'.padStart(10)}${'- waits, request'.padStart(18)}${'beyond /about/'.padStart(16)}   each round`);
     for (const s of screens) {
       const list = times.get(s.path)!;
       const open = median(list.map((t) => t.open));
       const request = median(list.map((t) => t.request));
-      const own = median(list.map((t) => t.open - s.wait - t.request));
-      const beyond = s.path === '/about/' ? '' : ms(own - direct);
-      console.log(`  ${s.path.padEnd(28)}${ms(open).padStart(10)}${ms(request).padStart(10)}${ms(own).padStart(18)}${beyond.padStart(16)}`);
+      const owns = list.map((t) => t.open - s.wait - t.request);
+      const beyondEach = owns.map((own, round) => own - direct[round]!);
+      const beyond = s.path === '/about/' ? '' : ms(median(beyondEach));
+      const each = s.path === '/about/' ? direct.map(Math.round).join(' ') : beyondEach.map(Math.round).join(' ');
+      console.log(`  ${s.path.padEnd(28)}${ms(open).padStart(10)}${ms(request).padStart(10)}${ms(median(owns)).padStart(18)}${beyond.padStart(16)}   ${each}`);
     }
   } finally {
     await session.context.close();
