@@ -16,7 +16,7 @@ import { clearOnChange, failureLineAfter, notSentText, type FailureLine } from '
 import { icons } from '../ui/icons.js';
 import { hideBusy, showBusy } from '../ui/indicators.js';
 import { pictureField } from '../ui/photo_picker.js';
-import { textField } from '../ui/text_field.js';
+import { textFieldMarkup } from '../ui/text_field.js';
 import { displayText } from '../ui/text.js';
 import { fieldOf, MIGRATION_FIELDS, passportAddress } from './record.js';
 import './migration.css';
@@ -30,8 +30,10 @@ export const REFUSED_TEXT = 'Please fill in required fields!';
 const REFUSED_CLASS = 'migration-refused';
 const PASSPORT_CHOICE = 'img/passport-add.svg';
 
-// A string: the page template sets it as an element's innerHTML.
+// Strings: the page template sets them as its elements' innerHTML.
 const PAPERCLIP = String(icons.paperclip);
+// The seven fields' rows, built once: the same for every opening.
+const FIELD_ROWS = MIGRATION_FIELDS.map((f) => String(textFieldMarkup({ ...f, autocomplete: 'off' }))).join('');
 
 interface Controls {
   userId: HTMLInputElement;
@@ -140,9 +142,7 @@ const migrationInfo: Screen<MigrationInfoContext> = ({ migrationinfo }, { $h, $i
         <div class="migration-logo"><img src="img/logo.svg" alt="" width="56" height="56" /></div>
         <form class="list list-strong-ios list-outline-ios migration-form" @submit=${(e: Event) => e.preventDefault()}>
           <input type="hidden" name="user_id" value="" />
-          <ul>
-            ${MIGRATION_FIELDS.map((f) => textField($h, { ...f, autocomplete: 'off' }))}
-          </ul>
+          <ul innerHTML=${FIELD_ROWS}></ul>
         </form>
         <div class="list list-strong-ios list-outline-ios migration-passport-row">
           <ul>
