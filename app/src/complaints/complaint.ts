@@ -14,6 +14,7 @@ import { clearOnChange, failureLineAfter, notSentText, type FailureLine } from '
 import { html } from '../ui/html.js';
 import { icons, svgIcon } from '../ui/icons.js';
 import { askConfirm, openProgress } from '../ui/indicators.js';
+import { keepPictures } from '../ui/kept_pictures.js';
 import { createPicker, onPickerChange, pickerValue, setEntries } from '../ui/picker.js';
 import { displayText } from '../ui/text.js';
 import { navbar } from '../ui/navbar.js';
@@ -29,6 +30,8 @@ export interface ComplaintContext {
 export const REFUSED_TEXT = 'Please fill in required fields!';
 /** The progress dialog stays this long after a refused Send, and after the create answer. */
 const DIALOG_CLOSE_MS = 1000;
+const LOGO = 'img/logo.svg';
+keepPictures(LOGO);
 
 // As strings: the page template sets them as its elements' innerHTML.
 const ICONS = {
@@ -158,7 +161,7 @@ const complaint: Screen<ComplaintContext> = (context, { $h, $id, $el, $f7router,
     <div class="page no-toolbar" data-name="complaint">
       ${navbar($h, 'Complaint', true)}
       <div class="page-content">
-        <div class="complaint-logo"><img src="img/logo.svg" alt="" width="56" height="56" /></div>
+        <div class="complaint-logo"><img src="${LOGO}" alt="" width="56" height="56" /></div>
         <form class="list list-strong-ios list-outline-ios complaint-form" @submit=${(e: Event) => e.preventDefault()}>
           <input type="hidden" name="user_id" value="" />
           <ul>

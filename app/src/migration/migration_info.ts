@@ -14,6 +14,7 @@ import { navbar } from '../ui/navbar.js';
 import { showBanner } from '../ui/banner.js';
 import { clearOnChange, failureLineAfter, notSentText, type FailureLine } from '../ui/form_failure.js';
 import { icons } from '../ui/icons.js';
+import { keepPictures } from '../ui/kept_pictures.js';
 import { hideBusy, showBusy } from '../ui/indicators.js';
 import { pictureField } from '../ui/photo_picker.js';
 import { textFieldMarkup } from '../ui/text_field.js';
@@ -29,6 +30,8 @@ export interface MigrationInfoContext {
 export const REFUSED_TEXT = 'Please fill in required fields!';
 const REFUSED_CLASS = 'migration-refused';
 const PASSPORT_CHOICE = 'img/passport-add.svg';
+const LOGO = 'img/logo.svg';
+keepPictures(LOGO, PASSPORT_CHOICE);
 
 // Strings: the page template sets them as its elements' innerHTML.
 const PAPERCLIP = String(icons.paperclip);
@@ -139,7 +142,7 @@ const migrationInfo: Screen<MigrationInfoContext> = ({ migrationinfo }, { $h, $i
     <div class="page no-toolbar" data-name="migration-info">
       ${navbar($h, 'Migration Info', true)}
       <div class="page-content">
-        <div class="migration-logo"><img src="img/logo.svg" alt="" width="56" height="56" /></div>
+        <div class="migration-logo"><img src="${LOGO}" alt="" width="56" height="56" /></div>
         <form class="list list-strong-ios list-outline-ios migration-form" @submit=${(e: Event) => e.preventDefault()}>
           <input type="hidden" name="user_id" value="" />
           <ul innerHTML=${FIELD_ROWS}></ul>
