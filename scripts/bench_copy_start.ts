@@ -54,8 +54,15 @@ export async function copyStarts(
     await signIn(page);
     await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated', undefined, { timeout: 60_000 });
     // The copy in charge of the page, and the screens' code fetched: the starts below are all drawn from it.
-    await page.reload();
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    // A reload right after activation is now and then still left uncontrolled: reload again then.
+    for (let tries = 1; ; tries++) {
+      await page.reload();
+      const controlled = await page
+        .waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 10_000 })
+        .then(() => true, () => false);
+      if (controlled) break;
+      if (tries === 3) throw new Error('the service worker took no control of the page after 3 reloads');
+    }
     await page.waitForTimeout(3000);
     await slow(page);
     const result: CopyStart = { online: [], offline: [], allHome: true };
