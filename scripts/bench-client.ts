@@ -209,6 +209,9 @@ interface SignInStart {
   usable: number;
   /** From the tap to the login request handed to the network. */
   tapToRequest: number;
+  /** When the login answer had arrived, and when the app's entry script and stylesheet had. */
+  answered: number;
+  codeIn: number;
   signedIn: number;
 }
 
@@ -222,7 +225,13 @@ async function coldSignIn(browser: Browser, target: Served): Promise<SignInStart
     await page.goto(target.url + '/', { waitUntil: 'commit' });
     await page.waitForFunction(() => window.__bench?.signedIn !== null, undefined, { timeout: 120_000, polling: 250 });
     const report = await page.evaluate(() => window.__bench);
-    return { usable: report.usable!, tapToRequest: report.loginSent! - report.tapped!, signedIn: report.signedIn! };
+    const arrivals = await page.evaluate(() =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((r) => ({ name: r.name, end: r.responseEnd })),
+    );
+    const ends = (test: (path: string) => boolean) => arrivals.filter((r) => test(new URL(r.name).pathname)).map((r) => r.end);
+    const answered = Math.min(...ends((path) => path.endsWith('/api/auth/login')));
+    const codeIn = Math.max(...ends((path) => /^\/assets\/index-[^/]+\.(js|css)$/.test(path)));
+    return { usable: report.usable!, tapToRequest: report.loginSent! - report.tapped!, answered, codeIn, signedIn: report.signedIn! };
   } finally {
     await context.close();
   }
@@ -755,6 +764,7 @@ function printStarts(app: Start[], bare: Start[], signIns: SignInStart[]): void 
   const signedIn = median(signIns.map((s) => s.signedIn));
   console.log(`  ${'signed in, Login tapped'.padEnd(30)}${ms(signedIn).padStart(14)}${''.padStart(14)}${`${(signedIn / bareUsable).toFixed(2)} x`.padStart(12)}`);
   console.log(`  ${'  as soon as usable'.padEnd(30)}(of the bare page's usable time; the tap at ${ms(median(signIns.map((s) => s.usable)))}, its request ${ms(median(signIns.map((s) => s.tapToRequest)))} later)`);
+  console.log(`  ${'  where the time goes'.padEnd(30)}(the login answer in at ${ms(median(signIns.map((s) => s.answered)))}, the entry script and stylesheet in at ${ms(median(signIns.map((s) => s.codeIn)))})`);
   console.log(`  usable, each run: app ${app.map((s) => Math.round(s.usable)).join(' ')}; bare ${bare.map((s) => Math.round(s.usable)).join(' ')}`);
   console.log(`  signed in, each run: ${signIns.map((s) => Math.round(s.signedIn)).join(' ')}; tap to request ${signIns.map((s) => Math.round(s.tapToRequest)).join(' ')}`);
   for (const [name, starts] of [['this app', app], ['the bare page', bare]] as const) {
