@@ -14,7 +14,7 @@ import { pictureField } from '../ui/photo_picker.js';
 import { displayText } from '../ui/text.js';
 import { backToLogin } from './back_to_login.js';
 import { DEFAULT_PROFILE_PICTURE } from './default_picture.js';
-import { textField, type TextField } from '../ui/text_field.js';
+import { textFieldRows, type TextField } from '../ui/text_field.js';
 import './accounts.css';
 
 /** The progress dialog stays this long after the sign-up answer. */
@@ -28,6 +28,8 @@ const FIELDS: TextField[] = [
   { name: 'lastname', placeholder: 'Last Name', type: 'text', autocomplete: 'family-name' },
   { name: 'phone_number', placeholder: 'Mobile Number', type: 'tel', autocomplete: 'tel' },
 ];
+// The rows, built once: the same for every opening.
+const FIELD_ROWS = textFieldRows(FIELDS);
 
 const createAccount: Screen<NoContext> = (_context, { $h, $id, $el, $f7router, $onMounted, $onBeforeUnmount }) => {
   // Each opening: requests built from now on go to the case server, also after this screen.
@@ -80,9 +82,7 @@ const createAccount: Screen<NoContext> = (_context, { $h, $id, $el, $f7router, $
         <div class="account-band"><h1 class="account-band-title">Create Account</h1></div>
         ${photo.render()}
         <form class="list account-form register-form" @submit=${(event: Event) => event.preventDefault()}>
-          <ul>
-            ${FIELDS.map((field) => textField($h, field))}
-          </ul>
+          <ul innerHTML=${FIELD_ROWS}></ul>
           <input type="hidden" name="user_id_attachment" value="" />
           <input type="hidden" name="role" value="3" />
           <input type="hidden" name="username" value="" />

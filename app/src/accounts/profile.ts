@@ -8,7 +8,7 @@ import { navbar } from '../ui/navbar.js';
 import { pictureField } from '../ui/photo_picker.js';
 import { backToLogin } from './back_to_login.js';
 import { DEFAULT_PROFILE_PICTURE } from './default_picture.js';
-import { textField, type TextField } from '../ui/text_field.js';
+import { textFieldRows, type TextField } from '../ui/text_field.js';
 import './accounts.css';
 
 export interface ProfileContext {
@@ -22,6 +22,8 @@ const FIELDS: TextField[] = [
   { name: 'email', placeholder: 'Email Address', type: 'email', autocomplete: 'off' },
   { name: 'phone_number', placeholder: 'Mobile Number', type: 'tel', autocomplete: 'off' },
 ];
+// The rows, built once: the same for every opening.
+const FIELD_ROWS = textFieldRows(FIELDS);
 
 const profile: Screen<ProfileContext> = (_context, { $h, $id, $f7router, $onBeforeUnmount }) => {
   restyleTitlesSoon();
@@ -34,9 +36,7 @@ const profile: Screen<ProfileContext> = (_context, { $h, $id, $f7router, $onBefo
       <div class="page-content">
         ${photo.render()}
         <form class="list account-form profile-form" @submit=${(event: Event) => event.preventDefault()}>
-          <ul>
-            ${FIELDS.map((field) => textField($h, field))}
-          </ul>
+          <ul innerHTML=${FIELD_ROWS}></ul>
           <input type="hidden" name="user_id_attachment" value="" />
           <input type="hidden" name="role" value="3" />
         </form>

@@ -17,7 +17,7 @@ import { icons } from '../ui/icons.js';
 import { keepPictures } from '../ui/kept_pictures.js';
 import { hideBusy, showBusy } from '../ui/indicators.js';
 import { pictureField } from '../ui/photo_picker.js';
-import { textFieldMarkup } from '../ui/text_field.js';
+import { textFieldRows } from '../ui/text_field.js';
 import { displayText } from '../ui/text.js';
 import { fieldOf, MIGRATION_FIELDS, passportAddress } from './record.js';
 import './migration.css';
@@ -36,7 +36,7 @@ keepPictures(LOGO, PASSPORT_CHOICE);
 // Strings: the page template sets them as its elements' innerHTML.
 const PAPERCLIP = String(icons.paperclip);
 // The seven fields' rows, built once: the same for every opening.
-const FIELD_ROWS = MIGRATION_FIELDS.map((f) => String(textFieldMarkup({ ...f, autocomplete: 'off' }))).join('');
+const FIELD_ROWS = textFieldRows(MIGRATION_FIELDS.map((f) => ({ ...f, autocomplete: 'off' })));
 
 interface Controls {
   userId: HTMLInputElement;

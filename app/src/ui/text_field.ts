@@ -1,7 +1,5 @@
-// A text field of a form's list, known by its placeholder (which is also its accessible name).
-import { html, type Html as Markup } from './html.js';
-
-type Html = (strings: TemplateStringsArray, ...values: unknown[]) => unknown;
+// The text fields of a form's list, each known by its placeholder (which is also its accessible name).
+import { html } from './html.js';
 
 export interface TextField {
   name: string;
@@ -10,21 +8,15 @@ export interface TextField {
   autocomplete: string;
 }
 
-export function textField($h: Html, { name, placeholder, type, autocomplete }: TextField): unknown {
-  return $h`
-    <li class="item-content item-input">
-      <div class="item-inner">
-        <div class="item-input-wrap">
-          <input type="${type}" name="${name}" placeholder="${placeholder}" aria-label="${placeholder}" autocomplete="${autocomplete}" />
-        </div>
-      </div>
-    </li>`;
-}
-
 /**
- * The same row as markup, for a form whose fields are known before it opens: a list of them is
- * built once, in one string, and the browser makes it in one pass (`innerHTML` of the list).
+ * The rows of these fields as one string, built once for a form whose fields are known before it
+ * opens: the form's list takes it as its `innerHTML`, and the browser makes the rows in one pass.
  */
-export function textFieldMarkup({ name, placeholder, type, autocomplete }: TextField): Markup {
-  return html`<li class="item-content item-input"><div class="item-inner"><div class="item-input-wrap"><input type="${type}" name="${name}" placeholder="${placeholder}" aria-label="${placeholder}" autocomplete="${autocomplete}" /></div></div></li>`;
+export function textFieldRows(fields: readonly TextField[]): string {
+  return fields
+    .map(
+      ({ name, placeholder, type, autocomplete }) =>
+        html`<li class="item-content item-input"><div class="item-inner"><div class="item-input-wrap"><input type="${type}" name="${name}" placeholder="${placeholder}" aria-label="${placeholder}" autocomplete="${autocomplete}" /></div></div></li>`,
+    )
+    .join('');
 }
