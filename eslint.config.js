@@ -54,6 +54,7 @@ const LIBRARIES = [
 const GLOBALS = [
   { name: 'localStorage', gateways: ['app/src/service/local_store.ts'], message: 'localStorage is reached through app/src/service/local_store.ts only.' },
   { name: 'fetch', gateways: ['app/src/service/client.ts'], message: 'Requests go out through app/src/service/client.ts only.' },
+  { name: 'XMLHttpRequest', gateways: ['app/src/service/file_post.ts'], message: 'File posts go out through app/src/service/client.ts (postFile), which uses app/src/service/file_post.ts.' },
 ];
 
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

@@ -2,7 +2,7 @@
 // that keeps the app shell on the phone, so that a later start is drawn from that copy and the app
 // opens with no network at all. Kept: the page, scripts, styles, pictures and icons of this build
 // (one precache list, so a new build replaces the whole copy), and the last settings.json, which is
-// always asked for from the network first (the kept one after 3 s without an answer). API answers
+// always asked for from the network first (the kept one after 1.5 s without an answer). API answers
 // and live events are never kept.
 import { VitePWA } from 'vite-plugin-pwa';
 import type { Plugin } from 'vite';
@@ -10,7 +10,7 @@ import { APP_ICONS, FIRM_BLUE } from './app_icons.js';
 
 /** The back end serves this name with no-cache (server/src/built_client.ts). */
 export const SERVICE_WORKER_FILE = 'sw.js';
-export const SETTINGS_CACHE = 'zaviro-settings';
+import { SETTINGS_CACHE } from './src/shell/installed_copy.js';
 
 /** Where the app's servers and stand-ins answer: a navigation there is never answered from the copy. */
 const SERVER_PATHS = /^\/(?:main|case|migration|catalogue|geocoder|cards|apps?)(?:\/|$)/;
@@ -61,9 +61,10 @@ export function appShell(): Plugin[] {
         {
           urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/settings.json'),
           handler: 'NetworkFirst',
-          // With weak signal a request may hang rather than fail: the kept copy is used after 3 s
-          // (the network's answer, when it comes, still replaces it for the next start).
-          options: { cacheName: SETTINGS_CACHE, expiration: { maxEntries: 1 }, networkTimeoutSeconds: 3 },
+          // With weak signal a request may hang rather than fail: the kept copy is used after 1.5 s,
+          // within the page's own limit (the network's answer, when it comes, still replaces it for
+          // the next start).
+          options: { cacheName: SETTINGS_CACHE, expiration: { maxEntries: 1 }, networkTimeoutSeconds: 1.5 },
         },
       ],
     },

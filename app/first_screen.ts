@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import type { IndexHtmlTransformContext, Plugin } from 'vite';
 import { build, minify, type Rolldown } from 'vite';
 import { framework7Utils } from './src/shell/framework/build_time.js';
+import { BUILD_SETTINGS_ID } from './src/settings.js';
 
 const EARLY_SOURCE = fileURLToPath(new URL('early/page_early_start.ts', import.meta.url));
 /**
@@ -29,6 +30,7 @@ const EARLY_MODULES = [
   ...['check_user', 'get_reason_list', 'login', 'form'].map((name) => `src/api/${name}.ts`),
 ].map((path) => fileURLToPath(new URL(path, import.meta.url)));
 const LOGO_FILE = fileURLToPath(new URL('public/img/logo.svg', import.meta.url));
+const BUILD_SETTINGS_FILE = fileURLToPath(new URL('public/settings.json', import.meta.url));
 
 /** Where index.html wants the early start. */
 export const EARLY_PLACEHOLDER = '<script data-early-start></script>';
@@ -81,7 +83,7 @@ export async function earlyScript(): Promise<string> {
   if (heavy.length > 0) throw new Error(`first screen: the early start pulls in ${heavy.join(', ')}`);
   if (/^\s*(?:import|export)\b/m.test(body)) throw new Error('first screen: the early start must be one script without imports');
   // A block, so the constants stay out of the page's global scope.
-  const code = `{const PRELOADER_CONTENT=${JSON.stringify(content)},PAGE_IDS=${JSON.stringify({ styles: STYLES_ID, rules: RULES_ID })};${body}}`;
+  const code = `{const PRELOADER_CONTENT=${JSON.stringify(content)},PAGE_IDS=${JSON.stringify({ styles: STYLES_ID, rules: RULES_ID, built: BUILD_SETTINGS_ID })};${body}}`;
   const small = await minify('early-start.js', code, { compress: { target: 'es2022' }, mangle: true });
   return small.code.trim();
 }
@@ -177,7 +179,18 @@ async function writeFirstScreen(html: string, ctx: IndexHtmlTransformContext): P
     head = `<style id="${RULES_ID}">${rules}</style>\n  <link rel="preload" as="style" crossorigin href="./${link[1]}" id="${STYLES_ID}">\n  `;
   }
   const script = await earlyScript();
-  return page.replace(EARLY_PLACEHOLDER, () => `${head}<script>${script}</script>`);
+  return page.replace(EARLY_PLACEHOLDER, () => `${head}${builtSettingsElement()}\n  <script>${script}</script>`);
+}
+
+/**
+ * The build's own settings.json as data in the page: a start on which settings.json does not
+ * answer (a network that hangs, nothing kept on the phone yet) goes on with these. Only "<" and
+ * the two JavaScript line breaks are escaped, so no settings text can end the element.
+ */
+export function builtSettingsElement(): string {
+  const text = readFileSync(BUILD_SETTINGS_FILE, 'utf8');
+  const json = JSON.stringify(JSON.parse(text)).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return `<script type="application/json" id="${BUILD_SETTINGS_ID}">${json}</script>`;
 }
 
 export function firstScreen(): Plugin {

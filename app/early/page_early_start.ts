@@ -34,7 +34,10 @@ import { isRecord, parseJson } from '../src/service/answer.js';
 // Put in by the build: Framework7's own busy indicator contents for each look, and the ids of the
 // stylesheet's preload and of the login screen's rules written into the page.
 declare const PRELOADER_CONTENT: { ios: string; md: string };
-declare const PAGE_IDS: { styles: string; rules: string };
+declare const PAGE_IDS: { styles: string; rules: string; built: string };
+
+/** settings.json is waited for this long at most, unless the build's settings say otherwise (src/settings.ts). */
+const SETTINGS_TIME_LIMIT_MS = 2000;
 
 (() => {
   const doc = document;
@@ -55,9 +58,15 @@ declare const PAGE_IDS: { styles: string; rules: string };
     settings = { written: value };
     given = Promise.resolve(value);
   } else {
+    // A network that hangs, with no copy of settings.json kept on the phone: after the limit the
+    // start goes on with the build's settings, which the page carries.
+    const built = parseJson(doc.getElementById(PAGE_IDS.built)?.textContent ?? '')?.value ?? null;
+    const ownLimit = isRecord(built) ? built.settings_time_limit_ms : undefined;
+    const limitMs = typeof ownLimit === 'number' && ownLimit > 0 ? ownLimit : SETTINGS_TIME_LIMIT_MS;
     const answer = fetch(new URL('settings.json', doc.baseURI), { mode: 'cors', credentials: 'same-origin' });
     settings = { answer };
-    given = answer.then((a) => (a.ok ? a.clone().json() : null)).catch(() => null);
+    const read = answer.then((a) => (a.ok ? a.clone().json() : built)).catch(() => built);
+    given = Promise.race([read, new Promise((done) => setTimeout(() => done(built), limitMs))]);
   }
 
   // The stored token, decoded as the session record decodes it (null when none is stored).

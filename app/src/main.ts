@@ -17,7 +17,10 @@ import { openLiveChannel } from './service/realtime.js';
 import { keepInstalledCopy } from './shell/installed_copy.js';
 import { bindOrderForm } from './dashboard/order_form.js';
 import { placeOutboxLine } from './dashboard/outbox_line.js';
-import { startOutboxSending } from './shell/outbox_sending.js';
+import { startOutboxSending } from './outbox/sending.js';
+import { probeSignalWith } from './service/signal.js';
+import { probeServer } from './service/client.js';
+import { CHECK_USER_PATH } from './api/check_user.js';
 import { showBusy } from './ui/indicators.js';
 import { log } from './service/log.js';
 
@@ -41,6 +44,8 @@ async function start(): Promise<void> {
   const early = earlyStart();
   const settings = await loadSettings(getSettingsFile);
   useMainServer();
+  // Signal is found by trying: the main server's session check, asked without credentials.
+  probeSignalWith((limitMs) => probeServer(settings.main_api_base + CHECK_USER_PATH, limitMs));
   // The page's own rules draw only the login screen; the views are laid out with the whole sheet.
   await early?.styles;
   const app = await createApp(routes, nextTask);

@@ -13,6 +13,8 @@ import { registerRealtime } from './realtime/standin.js';
 import { registerGeocoderStandin } from './standins/geocoder.js';
 import { registerCardStandin } from './standins/cards.js';
 import { registerMultipart } from './http/file_post.js';
+import { registerBodyBounds } from './http/body_bounds.js';
+import { DEFAULT_HTTP_LIMITS } from './http/limits.js';
 import { createUploadStore } from './uploads/store.js';
 
 /** `db` given on PostgreSQL: live events then reach the sockets of every process on that database. */
@@ -35,6 +37,7 @@ export function buildApp(cfg: ServerConfig, stores: Stores, db?: Db): FastifyIns
   endConnectionsAsTheyFallIdle(app);
 
   registerAnswerCompression(app);
+  registerBodyBounds(app, cfg.http ?? DEFAULT_HTTP_LIMITS);
   registerMultipart(app);
   registerRoles(app, {
     stores,

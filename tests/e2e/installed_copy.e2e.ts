@@ -1,21 +1,15 @@
-// The phone's own copy of the app: installable, drawn from the copy on the next start (also with no
-// network at all), and replaced when a new build is out.
+// The phone's own copy of the app: installable, drawn from the copy on the next start, and replaced
+// when a new build is out. Starts from the copy on a network that gives no answer:
+// start_without_answer.e2e.ts.
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext } from '@playwright/test';
 import { test, expect } from './support/fixtures.js';
+import { copyKept } from './support/installed.js';
 
 // These tests are about the service worker itself; elsewhere it is blocked (playwright.config.ts).
 test.use({ serviceWorkers: 'allow' });
 
-const NO_CONNECTION = 'No connection to the server. Try again when you have signal.';
-
-/** Waits until the app's service worker is active and in charge of the page: the copy is complete. */
-async function copyKept(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'), { timeout: 15_000 })
-    .toBe('activated');
-}
 
 /** Paths the next start asks of the network (from the page, or from the service worker on its behalf). */
 function networkRequests(context: BrowserContext, origin: string): string[] {
@@ -61,40 +55,6 @@ test.describe('a second start from the copy', () => {
     await app.subscribed('friend-request-sent');
     expect([...new Set(asked)].sort()).toEqual(['/main/api/auth/check_user', '/main/getPopulatedData', '/settings.json']);
   });
-
-  test('with the network cut and nobody signed in shows the login screen and says there is no connection @both-looks', async ({ app, page, context }) => {
-    await app.start();
-    await copyKept(page);
-    await app.screensWarm();
-    await context.setOffline(true);
-    await page.reload();
-    await app.settled();
-    await app.loginScreenShown(true);
-    await expect(page.locator('#login-button + .form-failure')).toHaveText(NO_CONNECTION);
-    // The settings kept from the last start were used: this start's session check went to the main server too.
-    expect(app.requestsTo('/main/api/auth/check_user')).toHaveLength(2);
-    // The login screen is the app's own, whole: its fields take input.
-    await page.locator('#login-email').fill('courier@zaviro.test');
-    await expect(page.locator('#login-button + .form-failure')).toHaveText('');
-  });
-
-  test('with the network cut and a session stored opens Home as signed in, says there is no signal, and checks again when signal returns @both-looks', async ({ app, page, context, courier }) => {
-    await app.start(await courier.storedSession());
-    await app.loginScreenShown(false);
-    await copyKept(page);
-    await app.screensWarm();
-    await context.setOffline(true);
-    await page.reload();
-    await app.settled();
-    await app.loginScreenShown(false);
-    await expect(page.locator('#greeting')).toHaveText('Welcome courier');
-    await expect(page.locator('#no-signal-line')).toBeVisible();
-    expect(app.requestsTo('/main/api/auth/check_user')).toHaveLength(2);
-    await context.setOffline(false);
-    await expect.poll(() => app.requestsTo('/main/api/auth/check_user').length).toBe(3);
-    await expect(page.locator('#no-signal-line')).toBeHidden();
-    await app.loginScreenShown(false);
-  });
 });
 
 test('a new build replaces the kept copy on the next start, and the start after shows it', async ({ app, page, backend }) => {
@@ -121,7 +81,7 @@ test('a new build replaces the kept copy on the next start, and the start after 
       page.evaluate(async () => {
         for (const name of await caches.keys()) {
           const kept = await (await caches.open(name)).match('index.html', { ignoreSearch: true });
-          if (kept) return (await kept.text()).includes('zaviro-build');
+          if (kept) return (await kept.text()).includes('name="zaviro-build"');
         }
         return false;
       }),

@@ -1,7 +1,11 @@
 // Work recorded without signal: outcomes and replies kept on the phone, sent once when signal
 // returns, with the time they were confirmed; the app opened without signal; requests that hang.
+// The page reaches the back end through the test proxy, which refuses, hangs, loses answers and
+// slows the network; the browser's own idea of being online never changes.
 import type { BrowserContext, Page } from '@playwright/test';
-import { test, expect, App, DEMO_EMAIL, DEMO_PASSWORD, type SentRequest } from './support/fixtures.js';
+import { App, DEMO_EMAIL, DEMO_PASSWORD, type SentRequest } from './support/fixtures.js';
+import { test, expect } from './support/through_proxy.js';
+import { copyKept, reopen as reopenApp } from './support/installed.js';
 import { fields, openChat, openConversation } from './support/chat.js';
 import type { Backend } from './support/backend.js';
 import type { OrderUpdatesTable } from '../../server/src/db/schema.js';
@@ -30,10 +34,11 @@ async function record(app: App, order: string, status: 'Delivered' | 'Returned',
 const orderLine = (app: App) => app.page.locator('#order-submit + .form-failure');
 const keepControl = (app: App) => app.page.getByRole('button', { name: KEEP });
 const outboxLine = (app: App) => app.page.locator('#outbox-line');
+const refusedLine = (app: App) => app.page.locator('#outbox-refused-line');
 
 /** The outcome got no answer: the line says so and offers to keep it; taking that clears the form. */
-async function keepIt(app: App): Promise<void> {
-  await expect(orderLine(app)).toHaveText('Not sent: no connection.');
+async function keepIt(app: App, line = 'Not sent: no connection.'): Promise<void> {
+  await expect(orderLine(app)).toHaveText(line);
   await expect(app.progressDialog()).toHaveCount(0);
   await keepControl(app).click();
   await expect(keepControl(app)).toHaveCount(0);
@@ -59,6 +64,9 @@ function followDeferredSends(page: Page): void {
 
 test.beforeEach(({ page }) => followDeferredSends(page));
 
+/** What the browser says of the network: never changed by these tests. */
+const onLine = (page: Page) => page.evaluate(() => navigator.onLine);
+
 async function tokenOf(app: App): Promise<string> {
   return JSON.parse((await app.store()).api_token!) as string;
 }
@@ -73,30 +81,20 @@ test.describe('with the phone\'s own copy of the app', () => {
   // Closing the app and opening it again without signal needs the copy the service worker keeps.
   test.use({ serviceWorkers: 'allow' });
 
-  async function copyKept(page: Page): Promise<void> {
-    await expect
-      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'), { timeout: 15_000 })
-      .toBe('activated');
-  }
-
-  /** "Closing the app": the page goes, and a new one in the same browser opens the app again. */
-  async function reopen(context: BrowserContext, old: App, backend: Backend): Promise<App> {
-    await old.page.close();
-    const page = await context.newPage();
-    const app = new App(page, backend);
-    followDeferredSends(page);
-    await page.goto(backend.url + '/');
+  /** Closes the app and opens it again, following the new page's sends from the outbox. */
+  async function reopen(context: BrowserContext, old: App): Promise<App> {
+    const app = await reopenApp(context, old, { follow: followDeferredSends });
     await app.settled();
     return app;
   }
 
-  test('outcomes recorded without signal survive closing the app and go out once, oldest first, when signal returns @both-looks', async ({ app, courier, context, backend }) => {
+  test('outcomes recorded without signal survive closing the app and go out once, oldest first, when signal returns @both-looks', async ({ app, courier, context, backend, net }) => {
     await app.start(await courier.storedSession());
     await app.loginScreenShown(false);
     await copyKept(app.page);
     await app.screensWarm();
     const reason = reasonOf(backend, 1);
-    await context.setOffline(true);
+    await net.set('refuse');
 
     await record(app, 'ZV-2001', 'Delivered');
     await keepIt(app);
@@ -107,7 +105,7 @@ test.describe('with the phone\'s own copy of the app', () => {
     // Above the form, on screen without scrolling.
     await expect(outboxLine(app)).toBeInViewport();
 
-    const again = await reopen(context, app, backend);
+    const again = await reopen(context, app);
     await again.loginScreenShown(false);
     await expect(again.page.locator('#no-signal-line')).toHaveText(NO_SIGNAL);
     await expect(again.page.locator('#no-signal-line')).toBeVisible();
@@ -124,8 +122,10 @@ test.describe('with the phone\'s own copy of the app', () => {
     await again.page.locator('.outbox-sheet .outbox-close').click();
     expect(storedOutcomes(backend)).toEqual([]);
 
-    await context.setOffline(false);
+    // Signal back: the app finds it by trying, though the browser never said it was gone.
+    await net.set('pass');
     await expect(again.banner().locator('.notification-text')).toHaveText('2 outcomes sent');
+    expect(await onLine(again.page)).toBe(true);
     await expect(again.banner().locator('.notification-title')).toHaveText('Success');
     await expect(outboxLine(again)).toBeHidden();
     // The session check went again and held: the line about no signal is gone, Home stays.
@@ -154,35 +154,31 @@ test.describe('with the phone\'s own copy of the app', () => {
     }
   });
 
-  test('opened without signal over a session that has lapsed meanwhile: Home first, the login screen once the server refuses it', async ({ app, courier, context, backend }) => {
+  test('opened without signal over a session that has lapsed meanwhile: Home first, the login screen once the server refuses it', async ({ app, courier, context, backend, net }) => {
     await app.start(await courier.storedSession());
     await app.loginScreenShown(false);
     await copyKept(app.page);
     await app.screensWarm();
-    await context.setOffline(true);
-    const again = await reopen(context, app, backend);
+    await net.set('hang');
+    const again = await reopen(context, app);
     await again.loginScreenShown(false);
     await expect(again.page.locator('#no-signal-line')).toBeVisible();
     await lapse(backend, await tokenOf(again));
-    await context.setOffline(false);
+    await net.set('pass');
     await again.loginScreenShown(true);
     await expect(again.page.locator('#no-signal-line')).toBeHidden();
   });
 });
 
-test('a lost answer: the update reached the server, the answer did not reach the phone; sent later it is still stored once @both-looks', async ({ app, courier, page, backend }) => {
+test('a lost answer: the update reached the server, the answer did not reach the phone; sent later it is still stored once @both-looks', async ({ app, courier, backend, net }) => {
   await courier.startSignedIn({ bannerGone: true });
-  // The request goes through to the back end, which stores it; then the line is cut before the answer.
-  await page.route(
-    '**/main/api/auth/updateOrderStatus',
-    async (route) => {
-      await route.fetch();
-      await route.abort('internetdisconnected');
-    },
-    { times: 1 },
-  );
+  // The request goes through to the back end, which stores it; its answer is lost on the way back.
+  await net.set('drop');
   await record(app, 'ZV-2101', 'Delivered');
   await keepIt(app);
+  await expect.poll(() => net.stats().dropped).toBeGreaterThan(0);
+  expect(storedOutcomes(backend)).toHaveLength(1);
+  await net.set('pass');
   await expect(app.banner().locator('.notification-text')).toHaveText('1 outcome sent');
   await expect(outboxLine(app)).toBeHidden();
   expect(deferredSends(app)).toHaveLength(1);
@@ -191,19 +187,87 @@ test('a lost answer: the update reached the server, the answer did not reach the
   expect(stored[0]).toMatchObject({ order_number: 'ZV-2101', delivery_status: 'Delivered' });
 });
 
-test.describe('a request that gets no answer', () => {
+test.describe('a request that gets no answer in time', () => {
   test.use({ clientSettings: { animate: false, request_time_limit_ms: 1500 } });
 
-  test('gives up at its time limit: the dialog closes, the line says no connection and offers to keep it @both-looks', async ({ app, courier, page, backend }) => {
+  test('is not abandoned: the dialog closes, the line says there is no answer yet and offers to keep it; the kept copy waits for the request to end @both-looks', async ({ app, courier, backend, net }) => {
     await courier.startSignedIn({ bannerGone: true });
-    // The back end never answers this one.
-    await page.route('**/main/api/auth/updateOrderStatus', () => undefined, { times: 1 });
+    // Accepted and never answered, as on a depot's Wi-Fi that has lost its uplink.
+    await net.set('hang');
     await record(app, 'ZV-2201', 'Delivered');
     await expect(app.progressDialog()).toHaveCount(0);
-    await keepIt(app);
-    await expect(app.banner().locator('.notification-text')).toHaveText('1 outcome sent');
-    expect(storedOutcomes(backend).map((r) => r.order_number)).toEqual(['ZV-2201']);
+    await keepIt(app, 'No answer from the server yet.');
+    await expect(outboxLine(app)).toHaveText('1 outcome waiting for signal');
+    // Its first request is still open: the kept copy is not sent meanwhile.
+    await app.page.waitForTimeout(2500);
+    expect(deferredSends(app)).toHaveLength(0);
+    await net.set('pass');
+    await expect(outboxLine(app)).toBeHidden();
+    await expect.poll(() => storedOutcomes(backend).map((r) => r.order_number)).toEqual(['ZV-2201']);
   });
+
+  test('a slow server: the outcome kept while its request was open is stored once, by that request, and never sent again @both-looks', async ({ app, courier, backend, net }) => {
+    await courier.startSignedIn({ bannerGone: true });
+    // Each way takes longer than the time limit: the server stores it after the limit has passed.
+    await net.latency(2500);
+    await record(app, 'ZV-2211', 'Returned', reasonOf(backend, 0).category_name);
+    await keepIt(app, 'No answer from the server yet.');
+    await expect(outboxLine(app)).toHaveText('1 outcome waiting for signal');
+    await expect(app.banner().locator('.notification-title')).toHaveText('Success', { timeout: 10_000 });
+    await expect(app.banner().locator('.notification-text')).toHaveText(/ZV-2211/);
+    await expect(outboxLine(app)).toBeHidden();
+    await net.latency(0);
+    expect(deferredSends(app)).toHaveLength(0);
+    expect(storedOutcomes(backend).map((r) => [r.order_number, r.client_key])).toEqual([['ZV-2211', null]]);
+  });
+
+  test('an answer after the limit, not kept meanwhile: the form is cleared and the line goes, as after any success', async ({ app, courier, backend, net }) => {
+    await courier.startSignedIn({ bannerGone: true });
+    await net.latency(2000);
+    await record(app, 'ZV-2221', 'Delivered');
+    await expect(orderLine(app)).toHaveText('No answer from the server yet.');
+    await expect(app.banner().locator('.notification-title')).toHaveText('Success', { timeout: 10_000 });
+    await expect(orderLine(app)).toHaveText('');
+    await expect(keepControl(app)).toHaveCount(0);
+    await expect(app.page.locator('#order-form input[name="order_number"]')).toHaveValue('');
+    expect(storedOutcomes(backend).map((r) => r.order_number)).toEqual(['ZV-2221']);
+  });
+});
+
+test('after 5 s of waiting the progress says so in words and offers to keep the outcome now; the open request still decides @both-looks', async ({ app, courier, backend, net }) => {
+  await courier.startSignedIn({ bannerGone: true });
+  await net.latency(4000);
+  await record(app, 'ZV-2231', 'Delivered');
+  const dialog = app.progressDialog();
+  await expect(dialog.locator('.progress-words')).toHaveText('Still waiting for an answer from the server.', { timeout: 8000 });
+  const keepNow = dialog.getByRole('button', { name: KEEP });
+  const box = await keepNow.boundingBox();
+  expect(box!.height).toBeGreaterThanOrEqual(48);
+  await keepNow.click();
+  await expect(app.progressDialog()).toHaveCount(0);
+  await expect(app.page.locator('#order-form input[name="order_number"]')).toHaveValue('');
+  await expect(outboxLine(app)).toHaveText('1 outcome waiting for signal');
+  await expect(app.banner().locator('.notification-title')).toHaveText('Success', { timeout: 10_000 });
+  await expect(outboxLine(app)).toBeHidden();
+  await net.latency(0);
+  expect(deferredSends(app)).toHaveLength(0);
+  expect(storedOutcomes(backend).map((r) => r.order_number)).toEqual(['ZV-2231']);
+});
+
+test('no connection at all is said as such; the kept outcome goes as soon as signal is back, with the browser never told @both-looks', async ({ app, courier, backend, net }) => {
+  await courier.startSignedIn({ bannerGone: true });
+  await net.set('refuse');
+  await record(app, 'ZV-2241', 'Delivered');
+  await keepIt(app, 'Not sent: no connection.');
+  // Long enough for a few tries to fail and the waits between them to grow.
+  await app.page.waitForTimeout(6000);
+  await net.set('pass');
+  const back = Date.now();
+  await expect(app.banner().locator('.notification-text')).toHaveText('1 outcome sent', { timeout: 10_000 });
+  // Found by trying again on a short backoff: well before the longest wait.
+  expect(Date.now() - back).toBeLessThan(10_000);
+  expect(await onLine(app.page)).toBe(true);
+  expect(storedOutcomes(backend).map((r) => r.order_number)).toEqual(['ZV-2241']);
 });
 
 test('a refusal is the server\'s word: no offer to keep it', async ({ app, courier, page }) => {
@@ -214,36 +278,39 @@ test('a refusal is the server\'s word: no offer to keep it', async ({ app, couri
   await expect(keepControl(app)).toHaveCount(0);
 });
 
-test('a kept outcome the server refuses stays, marked with its message as text, until the courier removes it @both-looks', async ({ app, courier, page, context, backend }) => {
+test('a kept outcome the server refuses stays, marked with its message as text, until the courier removes it @both-looks', async ({ app, courier, page, backend, net }) => {
   await courier.startSignedIn({ bannerGone: true });
   const hostile = '<img src=x onerror="window.__pwned=1"> not yours';
-  await context.setOffline(true);
+  await net.set('refuse');
   await record(app, 'ZV-2401', 'Delivered');
   await keepIt(app);
   await page.route('**/main/api/auth/updateOrderStatus', (route) => route.fulfill({ status: 403, json: { message: hostile } }));
-  await context.setOffline(false);
+  await net.set('pass');
   await expect.poll(() => deferredSends(app).length).toBe(1);
-  await expect(outboxLine(app)).toHaveText('1 outcome waiting for signal');
-  await outboxLine(app).click();
+  // Refused is not waiting: counted apart, and it opens the same list.
+  await expect(refusedLine(app)).toHaveText('1 outcome was not accepted');
+  await expect(outboxLine(app)).toBeHidden();
+  await refusedLine(app).click();
   const entry = page.locator('.outbox-sheet .outbox-entry');
   await expect(entry.locator('.outbox-note')).toHaveText(`Not sent: ${hostile}`);
+  await expect(entry.locator('.outbox-send')).toHaveText('Send again');
   expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
   await entry.locator('.outbox-remove').click();
   await expect(app.dialog().locator('.dialog-text')).toHaveText('Remove this outcome? It will not be sent.');
   await app.answerDialog('OK');
-  await expect(outboxLine(app)).toBeHidden();
+  await expect(refusedLine(app)).toBeHidden();
   await expect(page.locator('.outbox-sheet.modal-in')).toHaveCount(0);
   expect(storedOutcomes(backend)).toEqual([]);
 });
 
-test('a 401 on the send later keeps it for that courier: signing out asks first, another courier never sends it, the courier\'s next sign-in does @both-looks', async ({ app, courier, context, backend }) => {
+test('a 401 on the send later keeps it for that courier: signing out asks first, another courier never sends it, the courier\'s next sign-in does @both-looks', async ({ app, courier, backend, net }) => {
   await courier.startSignedIn({ bannerGone: true });
   const courierId = backend.query<{ id: number }>('SELECT id FROM users WHERE email = ?', DEMO_EMAIL)[0]!.id;
-  await context.setOffline(true);
+  await net.set('refuse');
   await record(app, 'ZV-2501', 'Delivered');
   await keepIt(app);
   await lapse(backend, await tokenOf(app));
-  await context.setOffline(false);
+  await net.set('pass');
   await expect.poll(() => deferredSends(app).length).toBe(1);
   await outboxLine(app).click();
   await expect(app.page.locator('.outbox-sheet .outbox-note')).toHaveText('Waiting for you to sign in again.');
@@ -270,9 +337,9 @@ test('a 401 on the send later keeps it for that courier: signing out asks first,
   expect(deferredSends(app)).toHaveLength(2);
 });
 
-test('signing out with outcomes waiting can be called off: the courier stays signed in', async ({ app, courier, context }) => {
+test('signing out with outcomes waiting can be called off: the courier stays signed in', async ({ app, courier, net }) => {
   await courier.startSignedIn({ bannerGone: true });
-  await context.setOffline(true);
+  await net.set('refuse');
   for (const order of ['ZV-2601', 'ZV-2602']) {
     await record(app, order, 'Delivered');
     await keepIt(app);
@@ -284,7 +351,7 @@ test('signing out with outcomes waiting can be called off: the courier stays sig
   expect(JSON.parse((await app.store()).api_token!)).toEqual(expect.any(String));
 });
 
-test('a chat reply without signal is kept, marked, and sent once when signal returns; a refused one says why and can be tried again @both-looks', async ({ app, courier, page, context, backend }) => {
+test('a chat reply without signal is kept, marked, and sent once when signal returns; a refused one says why and can be tried again @both-looks', async ({ app, courier, page, backend, net }) => {
   await courier.startSignedIn({ bannerGone: true });
   const conversationId = backend.query<{ id: number }>('SELECT id FROM conversations ORDER BY id')[0]!.id;
   await openChat(app);
@@ -293,14 +360,14 @@ test('a chat reply without signal is kept, marked, and sent once when signal ret
   const bar = screen.locator('.messagebar textarea');
   const replies = (text: string) => backend.query('SELECT id FROM replies WHERE reply = ?', text);
 
-  await context.setOffline(true);
+  await net.set('refuse');
   await bar.fill('On my way up');
   await screen.locator('.send-link').click();
   const kept = screen.locator('.conversation-messages .message').last();
   await expect(kept.locator('.message-text')).toHaveText('On my way up');
   await expect(kept.locator('.message-delivery')).toHaveText('Waiting for signal');
   await expect(bar).toHaveValue('');
-  await context.setOffline(false);
+  await net.set('pass');
   await expect(kept.locator('.message-delivery')).toHaveCount(0);
   await expect.poll(() => replies('On my way up').length).toBe(1);
   await expect(screen.locator('.messagebar .form-failure')).toHaveText('');

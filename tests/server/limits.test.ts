@@ -2,6 +2,7 @@ import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { loadConfig, type ServerConfig } from '../../server/src/config.js';
+import { DEFAULT_HTTP_LIMITS, loadHttpLimits } from '../../server/src/http/limits.js';
 import { startServer, type RunningServer } from '../../server/src/main.js';
 import { tempDir } from './helpers.js';
 
@@ -75,5 +76,18 @@ describe('a real-time connection', () => {
     expect(JSON.parse(await pong)).toMatchObject({ event: 'pusher:pong' });
     expect(frames[0]).toContain('pusher:connection_established');
     ws.close();
+  });
+});
+
+describe('the stall bound of a file post', () => {
+  it('is 30 s unless set, under the idle bound, so that a stalled upload meets its own bound first', () => {
+    const limits = loadHttpLimits({});
+    expect(limits.uploadStallMs).toBe(30_000);
+    expect(limits.uploadStallMs).toBeLessThan(limits.idleTimeoutMs);
+    expect(loadHttpLimits({ UPLOAD_STALL_MS: '1234' })).toEqual({ ...DEFAULT_HTTP_LIMITS, uploadStallMs: 1234 });
+  });
+
+  it.each(['0', '-5', 'soon', '2.5'])('is refused as UPLOAD_STALL_MS=%s', (raw) => {
+    expect(() => loadHttpLimits({ UPLOAD_STALL_MS: raw })).toThrow(`UPLOAD_STALL_MS must be a positive number of milliseconds, not "${raw}"`);
   });
 });

@@ -4,8 +4,10 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOST_ANSWER_WINDOW_MS } from '../../server/src/db/stores/orders.js';
 import { BAD_CLIENT_KEY, BAD_RECORDED_AT } from '../../server/src/api/sent_later.js';
+import { REPLY_STORED } from '../../server/src/api/social_texts.js';
+import { LIVE, userChannel } from '../../server/src/realtime/channels.js';
 import { bearer, startTestServer, type TestServer } from './helpers.js';
-import { api, friends, newPerson, type Person } from './social_support.js';
+import { api, arrival, expectOk, friends, newPerson, subscriber, type Person } from './social_support.js';
 import type { OrderUpdatesTable } from '../../server/src/db/schema.js';
 
 let server: TestServer;
@@ -165,17 +167,18 @@ describe('an ordinary send whose answer was lost', () => {
   });
 });
 
+const replyLater = (person: Person, conversationId: number, message: string, key: string, recordedAt = new Date().toISOString()) =>
+  server.post(
+    '/main/api/auth/addReply',
+    { auth_id: String(person.id), conversation_id: String(conversationId), message, client_key: key, recorded_at: recordedAt },
+    person.auth,
+  );
+
 describe('a reply sent later', () => {
   let pair: { a: Person; b: Person; conversationId: number };
   beforeAll(async () => {
     pair = await friends(server, await newPerson(server), await newPerson(server));
   });
-  const replyLater = (person: Person, conversationId: number, message: string, key: string) =>
-    server.post(
-      '/main/api/auth/addReply',
-      { auth_id: String(person.id), conversation_id: String(conversationId), message, client_key: key, recorded_at: new Date().toISOString() },
-      person.auth,
-    );
   const texts = async () => (await server.query<{ reply: string }>('SELECT reply FROM replies WHERE conversation_id = ? ORDER BY id', [pair.conversationId])).map((r) => r.reply);
 
   it('is stored once, however often and however many at once its key is sent', async () => {
@@ -187,15 +190,107 @@ describe('a reply sent later', () => {
     expect((await texts()).filter((t) => t === 'On my way up')).toHaveLength(1);
   });
 
-  it('and an ordinary reply of the same text are two replies', async () => {
-    expect((await api(server).reply(pair.b, pair.conversationId, 'Door code 4411')).status).toBe(200);
-    expect((await replyLater(pair.b, pair.conversationId, 'Door code 4411', randomUUID())).status).toBe(200);
-    expect((await texts()).filter((t) => t === 'Door code 4411')).toHaveLength(2);
-  });
-
   it('with a bad key is refused', async () => {
     const answer = await replyLater(pair.a, pair.conversationId, 'x', 'short');
     expect(answer.status).toBe(422);
     expect(answer.json).toEqual({ message: BAD_CLIENT_KEY });
+  });
+});
+
+describe('an ordinary reply whose answer was lost', () => {
+  const TEXT = 'Door code 4411';
+  type Stored = { conversation_id: number; user_id: number; reply: string; client_key: string | null };
+  /** Two friends, their conversation, and one more of the first with someone else. */
+  async function conversations() {
+    const pair = await friends(server);
+    return { ...pair, other: (await friends(server, pair.a)).conversationId };
+  }
+  type Conversations = Awaited<ReturnType<typeof conversations>>;
+  const rowsIn = (c: Conversations) =>
+    server.query<Stored>('SELECT conversation_id, user_id, reply, client_key FROM replies WHERE conversation_id IN (?, ?) ORDER BY id', [c.conversationId, c.other]);
+  const ordinary = (c: Conversations, key: string | null = null): Stored => ({ conversation_id: c.conversationId, user_id: c.a.id, reply: TEXT, client_key: key });
+  const ok = [200, { message: REPLY_STORED }];
+
+  // The ordinary reply arrived (stored, its time of arrival now); the phone heard nothing and
+  // sends it later with the time it recorded.
+  type Kept = { by: Person; conversationId: number; text: string; recordedAt: string };
+  const copy = (c: Conversations, differs: Partial<Kept> = {}): Kept => ({ by: c.a, conversationId: c.conversationId, text: TEXT, recordedAt: isoAgo(5_000), ...differs });
+  const cases: Array<[string, 'the same reply' | 'another reply', (c: Conversations) => Kept]> = [
+    ['recorded moments before it arrived', 'the same reply', (c) => copy(c)],
+    ["recorded at the window's far end", 'the same reply', (c) => copy(c, { recordedAt: isoAgo(LOST_ANSWER_WINDOW_MS - 10_000) })],
+    ['by a phone whose clock is behind', 'the same reply', (c) => copy(c, { recordedAt: new Date(Date.now() + 60_000).toISOString() })],
+    ['recorded long before it arrived', 'another reply', (c) => copy(c, { recordedAt: isoAgo(LOST_ANSWER_WINDOW_MS + 60_000) })],
+    ['with another text', 'another reply', (c) => copy(c, { text: 'Door code 4412' })],
+    ['in another conversation', 'another reply', (c) => copy(c, { conversationId: c.other })],
+    ['by the other member', 'another reply', (c) => copy(c, { by: c.b })],
+  ];
+  it.each(cases)('sent later %s is %s', async (_name, outcome, keep) => {
+    const c = await conversations();
+    expectOk(await api(server).reply(c.a, c.conversationId, TEXT));
+    const kept = keep(c);
+    const key = randomUUID();
+    const send = () => replyLater(kept.by, kept.conversationId, kept.text, key, kept.recordedAt);
+    const answer = await send();
+    expect([answer.status, answer.json]).toEqual(ok);
+    const own: Stored = { conversation_id: kept.conversationId, user_id: kept.by.id, reply: kept.text, client_key: key };
+    const expected = outcome === 'the same reply' ? [ordinary(c, key)] : [ordinary(c), own];
+    expect(await rowsIn(c)).toEqual(expected);
+    // Sending it yet again changes nothing.
+    const again = await send();
+    expect([again.status, again.json]).toEqual(ok);
+    expect(await rowsIn(c)).toEqual(expected);
+  });
+
+  it('is claimed once when its kept copy is sent several times at once', async () => {
+    const c = await conversations();
+    expectOk(await api(server).reply(c.a, c.conversationId, TEXT));
+    const key = randomUUID();
+    const answers = await Promise.all(Array.from({ length: 6 }, () => replyLater(c.a, c.conversationId, TEXT, key, isoAgo(3_000))));
+    expect(answers.map((a) => [a.status, a.json])).toEqual(Array(6).fill(ok));
+    expect(await rowsIn(c)).toEqual([ordinary(c, key)]);
+  });
+
+  it.each<[string, (sends: Array<() => Promise<unknown>>) => Promise<unknown>]>([
+    ['one after the other', async (sends) => {
+      for (const send of sends) await send();
+    }],
+    ['at once', (sends) => Promise.all(sends.map((send) => send()))],
+  ])('is claimed by one kept reply only: a second kept one of the same text, sent %s, is stored', async (_name, sendAll) => {
+    const c = await conversations();
+    expectOk(await api(server).reply(c.a, c.conversationId, TEXT));
+    const keys = [randomUUID(), randomUUID()];
+    await sendAll(keys.map((key) => () => replyLater(c.a, c.conversationId, TEXT, key, isoAgo(2_000))));
+    const rows = await rowsIn(c);
+    expect(rows).toHaveLength(2);
+    expect(rows.map((r) => r.client_key).sort()).toEqual([...keys].sort());
+    expect(keys).toContain(rows[0]!.client_key);
+  });
+
+  it('gives a key stored already to no second ordinary reply of the same text', async () => {
+    const c = await conversations();
+    const key = randomUUID();
+    expectOk(await api(server).reply(c.a, c.conversationId, TEXT));
+    expectOk(await replyLater(c.a, c.conversationId, TEXT, key, isoAgo(2_000)));
+    // The courier types the same text again, ordinarily; then the kept copy is sent once more.
+    expectOk(await api(server).reply(c.a, c.conversationId, TEXT));
+    const again = await replyLater(c.a, c.conversationId, TEXT, key, isoAgo(2_000));
+    expect([again.status, again.json]).toEqual(ok);
+    expect(await rowsIn(c)).toEqual([ordinary(c, key), ordinary(c)]);
+  });
+
+  it('is not announced to the other member a second time', async () => {
+    const c = await conversations();
+    const inbox = await subscriber(server, c.b);
+    try {
+      const events = (await inbox.events(userChannel(c.b.id), LIVE.reply.event)) as Array<{ message: string }>;
+      expectOk(await api(server).reply(c.a, c.conversationId, TEXT));
+      expectOk(await replyLater(c.a, c.conversationId, TEXT, randomUUID(), isoAgo(2_000)));
+      // A reply after both: once it is in, an event of the kept copy would have come before it.
+      expectOk(await api(server).reply(c.a, c.conversationId, 'Leaving it at the door'));
+      await arrival(events, (e) => e.message === 'Leaving it at the door');
+      expect(events.map((e) => e.message)).toEqual([TEXT, 'Leaving it at the door']);
+    } finally {
+      inbox.close();
+    }
   });
 });

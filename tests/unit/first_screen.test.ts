@@ -78,6 +78,7 @@ describe('the early start', () => {
       localStorage: { getItem: () => null },
       location: { origin: 'http://127.0.0.1' },
       fetch: () => new Promise(() => undefined),
+      setTimeout: () => 0,
       URL,
       URLSearchParams,
     };

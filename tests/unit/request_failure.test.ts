@@ -1,7 +1,7 @@
 // How the service client reports a failed request to its caller (no connection, or refused with a
 // status and perhaps a message), what a form's line makes of it, and which route a link names.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { getText, type RequestFailure } from '../../app/src/service/client.js';
+import { getText, OVERDUE_FACTOR, postForm, type RequestFailure } from '../../app/src/service/client.js';
 import { notSentText } from '../../app/src/ui/form_failure.js';
 import { routeInAddress } from '../../app/src/shell/start_link.js';
 
@@ -48,7 +48,7 @@ describe('a request with no answer', () => {
   const hung = (_url: unknown, init?: RequestInit) =>
     new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal!.reason as Error)));
 
-  it('gives up at its time limit, as no connection, and its success never runs', async () => {
+  it('gives up at its time limit, as no answer, and its success never runs', async () => {
     vi.useFakeTimers();
     try {
       let settled: RequestFailure | null = null;
@@ -59,7 +59,7 @@ describe('a request with no answer', () => {
       await vi.advanceTimersByTimeAsync(19_999);
       expect(settled).toBeNull();
       await vi.advanceTimersByTimeAsync(1);
-      expect(settled).toMatchObject({ kind: 'no connection', status: 0, message: null });
+      expect(settled).toMatchObject({ kind: 'no answer', status: 0, message: null });
       expect(success).not.toHaveBeenCalled();
     } finally {
       vi.useRealTimers();
@@ -74,7 +74,49 @@ describe('a request with no answer', () => {
       vi.stubGlobal('fetch', async () => new Response(new ReadableStream({ start: () => undefined })));
       getText('http://127.0.0.1:1/main/api/auth/check_user', {}, { success: () => undefined, failure: (problem) => (settled = problem) });
       await vi.advanceTimersByTimeAsync(20_000);
-      expect(settled).toMatchObject({ kind: 'no connection' });
+      expect(settled).toMatchObject({ kind: 'no answer' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('that the caller still waits for past its limit stays open: told at the limit, its late answer still counts', async () => {
+    vi.useFakeTimers();
+    try {
+      const steps = { success: vi.fn(), failure: vi.fn(), overdue: vi.fn() };
+      let answer: (response: Response) => void = () => undefined;
+      const signals: AbortSignal[] = [];
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      vi.stubGlobal('fetch', (_url: unknown, init?: RequestInit) => {
+        signals.push(init!.signal!);
+        return new Promise<Response>((resolve) => (answer = resolve));
+      });
+      postForm('http://127.0.0.1:1/main/api/auth/updateOrderStatus', {}, [['order_number', 'ZV-1']], steps);
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(steps.overdue).toHaveBeenCalledWith(expect.objectContaining({ kind: 'no answer' }));
+      expect(signals[0]!.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(40_000);
+      answer(new Response('{"message":"Order ZV-1 recorded as Delivered."}'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(steps.success).toHaveBeenCalledWith('{"message":"Order ZV-1 recorded as Delivered."}');
+      expect([steps.failure.mock.calls.length, steps.overdue.mock.calls.length]).toEqual([0, 1]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('that the caller still waits for ends at last, as no answer, at ten times its limit', async () => {
+    vi.useFakeTimers();
+    try {
+      const steps = { success: vi.fn(), failure: vi.fn(), overdue: vi.fn() };
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      vi.stubGlobal('fetch', hung);
+      postForm('http://127.0.0.1:1/main/api/auth/updateOrderStatus', {}, [['order_number', 'ZV-1']], steps);
+      await vi.advanceTimersByTimeAsync(20_000 * OVERDUE_FACTOR - 1);
+      expect(steps.failure).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(steps.failure).toHaveBeenCalledWith(expect.objectContaining({ kind: 'no answer' }));
+      expect(steps.success).not.toHaveBeenCalled();
     } finally {
       vi.useRealTimers();
     }
@@ -84,6 +126,7 @@ describe('a request with no answer', () => {
 describe('the line under a form whose request failed', () => {
   it.each([
     { problem: { kind: 'no connection', status: 0, message: null }, text: 'Not sent: no connection.' },
+    { problem: { kind: 'no answer', status: 0, message: null }, text: 'No answer from the server.' },
     { problem: { kind: 'refused', status: 422, message: 'Please select the reason for the return.' }, text: 'Not sent: Please select the reason for the return.' },
     { problem: { kind: 'refused', status: 500, message: 'Server Error' }, text: 'Not sent: Server Error' },
     { problem: { kind: 'refused', status: 500, message: null }, text: 'Not sent: the server answered 500.' },

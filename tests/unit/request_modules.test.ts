@@ -46,9 +46,44 @@ interface Sent {
   body: string | Array<[string, string]> | null;
 }
 
-/** What `send` hands fetch, once its answer has come. */
+const partsOf = (body: FormData) => [...body.entries()].map(([name, value]): [string, string] => [name, typeof value === 'string' ? value : value.name]);
+
+/** A file post's XMLHttpRequest, as far as the file post uses it: it records what goes out and answers "{}". */
+class RecordedUpload extends EventTarget {
+  static DONE = 4;
+  static HEADERS_RECEIVED = 2;
+  static last: Sent | null = null;
+  readonly upload = new EventTarget();
+  readyState = 0;
+  status = 0;
+  statusText = '';
+  responseText = '';
+  withCredentials = true;
+  private sent: Sent = { url: '', method: '', headers: {}, body: null };
+  open(method: string, url: string): void {
+    this.sent = { ...this.sent, method, url };
+  }
+  setRequestHeader(name: string, value: string): void {
+    this.sent.headers = { ...this.sent.headers, [name]: value };
+  }
+  abort(): void {}
+  send(body: FormData): void {
+    RecordedUpload.last = { ...this.sent, body: partsOf(body) };
+    // Credentials of the browser's are never sent with a file post.
+    if (this.withCredentials) throw new Error('a file post must not carry the browser\'s credentials');
+    queueMicrotask(() => {
+      [this.readyState, this.status, this.responseText] = [RecordedUpload.DONE, 200, '{}'];
+      this.dispatchEvent(new Event('readystatechange'));
+      this.dispatchEvent(new Event('load'));
+    });
+  }
+}
+
+/** What `send` hands fetch (or a file post's XMLHttpRequest), once its answer has come. */
 function sentBy(send: (steps: Steps<string>) => void): Promise<Sent> {
   let sent: Sent | null = null;
+  RecordedUpload.last = null;
+  vi.stubGlobal('XMLHttpRequest', RecordedUpload);
   vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
     const body = init.body;
     sent = {
@@ -59,7 +94,7 @@ function sentBy(send: (steps: Steps<string>) => void): Promise<Sent> {
     };
     return new Response('{}');
   });
-  return new Promise((done, fail) => send({ success: () => done(sent!), failure: (problem) => fail(new Error(problem.reason)) }));
+  return new Promise((done, fail) => send({ success: () => done(sent ?? RecordedUpload.last!), failure: (problem) => fail(new Error(problem.reason)) }));
 }
 
 const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };

@@ -1,6 +1,8 @@
 // Create Account: a header band, the photo picker, six fields and the hidden ones, "Sign Up" and
 // "Click here to Sign In". Opening it switches the API base to the case server for the rest of
-// the run. The client checks nothing: the fields go out as typed and the server judges them.
+// the run. The client checks nothing: the fields go out as typed and the server judges them. The
+// photo goes out once the account exists, while the login screen is in front: a line docked at the
+// foot of the app follows it there.
 import { fieldsOf } from '../api/form.js';
 import { readSignup, sendSignup, SIGNUP_FIELDS } from '../api/signup.js';
 import { sendUploadProfilePhoto } from '../api/upload_profile_photo.js';
@@ -15,6 +17,7 @@ import { displayText } from '../ui/text.js';
 import { backToLogin } from './back_to_login.js';
 import { DEFAULT_PROFILE_PICTURE } from './default_picture.js';
 import { textFieldRows, type TextField } from '../ui/text_field.js';
+import { dockedUploadLine } from '../ui/upload_line.js';
 import './accounts.css';
 
 /** The progress dialog stays this long after the sign-up answer. */
@@ -63,8 +66,13 @@ const createAccount: Screen<NoContext> = (_context, { $h, $id, $el, $f7router, $
         const file = photo.chosen();
         if (file) {
           setValue('user_id_attachment', displayText(answer.field('id')));
-          // Not waited for: its answer is only logged, perhaps after the screen has gone.
-          sendUploadProfilePhoto(value('user_id_attachment'), file, {}, { success: (photoAnswer) => log('profile photo:', photoAnswer) });
+          const accountId = value('user_id_attachment');
+          // Not waited for: its answer is only logged, perhaps after the screen has gone. Trying
+          // again posts this photo for this account only.
+          dockedUploadLine().send(
+            (steps) => sendUploadProfilePhoto(accountId, file, {}, steps),
+            (photoAnswer) => log('profile photo:', photoAnswer),
+          );
         }
         backToLogin($f7router);
         setTimeout(() => progress.close(), CLOSE_AFTER_MS);

@@ -1,6 +1,7 @@
 // The Complaint screen: a category (which routes the report), the location (typed, or filled from
 // the device position), a description and a picture; Send files the report, attaches the picture
-// and leads to the report's summary in place of this screen.
+// and leads to the report's summary in place of this screen. The picture goes on its way after the
+// screen has gone: a line docked at the foot of the app follows it over the summary and beyond.
 import type { SmartSelect } from 'framework7/types';
 import { readCreateReport, sendCreateReport } from '../api/create_report.js';
 import { sendUploadReportFiles } from '../api/upload_report_files.js';
@@ -18,6 +19,7 @@ import { keepPictures } from '../ui/kept_pictures.js';
 import { createPicker, onPickerChange, pickerValue, setEntries } from '../ui/picker.js';
 import { displayText } from '../ui/text.js';
 import { navbar } from '../ui/navbar.js';
+import { dockedUploadLine } from '../ui/upload_line.js';
 import { PLEASE_SELECT, readCategories, routingOf, type RoutingEntry } from './categories.js';
 import { fillLocation, type LocationFields } from './location_fill.js';
 import './complaint.css';
@@ -140,8 +142,12 @@ const complaint: Screen<ComplaintContext> = (context, { $h, $id, $el, $f7router,
         const picture = formFields.attachment.files?.[0];
         if (picture) {
           formFields.incidentId.value = id;
-          // Not waited for: the report exists whatever becomes of its picture.
-          sendUploadReportFiles(formFields.incidentId.value, picture, header, { success: (t) => log('uploadReportFiles:', t.length, 'characters') });
+          // Not waited for: the report exists whatever becomes of its picture. Trying again posts
+          // this picture for this report only.
+          dockedUploadLine().send(
+            (steps) => sendUploadReportFiles(id, picture, header, steps),
+            (t) => log('uploadReportFiles:', t.length, 'characters'),
+          );
         }
         showBanner({ kind: 'success', title: 'Success', text: answer.field('message') });
         // One step back, so this screen leaves the history, then the summary in its place: its

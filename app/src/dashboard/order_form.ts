@@ -1,15 +1,14 @@
 // The order form on the Home view: order number, status, reason, and the update it sends.
 import type { SmartSelect } from 'framework7/types';
-import type { FormPost } from '../api/form.js';
 import { readUpdateOrderStatus, sendUpdateOrderStatus, updateOrderStatusPost } from '../api/update_order_status.js';
 import { bearerHeader } from '../service/client.js';
 import { log } from '../service/log.js';
-import { keepEntry } from '../service/outbox.js';
-import { sendWaiting } from '../shell/outbox_sending.js';
+import { keepEntry, type FirstEnd } from '../outbox/sending.js';
+import type { NewEntry, OutcomeFields } from '../outbox/entry.js';
 import { storedUserId } from '../service/stored_session.js';
 import { showBanner } from '../ui/banner.js';
 import { askConfirm, readyProgress, showAlert, type ReadyProgress } from '../ui/indicators.js';
-import { clearOnChange, failureLineAfter, notSentText, type FailureLine } from '../ui/form_failure.js';
+import { clearOnChange, failureLineAfter, NO_ANSWER_YET_TEXT, notSentText, type FailureLine } from '../ui/form_failure.js';
 import { clearLabel, createPicker, onPickerChange, pickerValue, setEntries, setValueQuietly } from '../ui/picker.js';
 import { displayText } from '../ui/text.js';
 import { bindScanControl } from './scan_control.js';
@@ -99,47 +98,86 @@ function startUpdate(fields: OrderForm): void {
   askConfirm('Proceed updating of order?', () => sendUpdate(fields, progress));
 }
 
+/** After this long without an answer the progress says so in words and offers to keep the outcome now. */
+export const WAIT_WORDS_MS = 5000;
+export const STILL_WAITING_TEXT = 'Still waiting for an answer from the server.';
+
 function sendUpdate(fields: OrderForm, ready: ReadyProgress): void {
   // The session record is read at confirmation, not at the tap.
   const userId = storedUserId();
   const header = bearerHeader();
   fields.userId.value = displayText(userId);
-  const post = updateOrderStatusPost({
+  const outcome: OutcomeFields = {
     user_id: fields.userId.value,
     order_number: fields.orderNumber.value,
     delivery_status: pickerValue(fields.status),
     category_id: pickerValue(fields.reason),
-  });
+  };
+  const post = updateOrderStatusPost(outcome);
+  // The reason by name as the courier chose it, for the list of kept outcomes.
+  const reasonName = outcome.category_id === '' ? '' : ((fields.reason.selectEl as HTMLSelectElement).selectedOptions[0]?.textContent ?? '');
+  const keep = (firstSend?: Promise<FirstEnd>) => keepForLater(fields, { kind: 'outcome', url: post.url, fields: outcome, userId: outcome.user_id, reasonName }, firstSend);
   fields.failure.clear();
   const progress = ready.open();
+  // How this request ends, for a copy kept while it is still open (outbox/first_sends.ts).
+  let settleFirst: (end: FirstEnd) => void = () => undefined;
+  const ended = new Promise<FirstEnd>((settle) => (settleFirst = settle));
+  /** The courier kept the outcome while this request was open: the outbox has it from here. */
+  let kept = false;
+  /** Whether the line still shows what this request's wait put there. */
+  let lineStill: (() => boolean) | null = null;
+  const keepWhileOpen = () => {
+    if (kept) return;
+    kept = true;
+    progress.close();
+    keep(ended);
+  };
+  progress.after(WAIT_WORDS_MS, STILL_WAITING_TEXT, { label: KEEP_LABEL, run: keepWhileOpen });
+  /** The form is this request's still: no later answer clears or writes over what the courier does meanwhile. */
+  const formStillMine = () => !kept && (lineStill === null || lineStill());
   sendUpdateOrderStatus(post, header, {
+    overdue() {
+      if (kept) return;
+      progress.close();
+      lineStill = fields.failure.show(NO_ANSWER_YET_TEXT, { label: KEEP_LABEL, run: keepWhileOpen });
+    },
     success(text) {
       const answer = readUpdateOrderStatus(text);
-      if (!answer) return progress.close();
+      if (!answer) {
+        settleFirst({ kind: 'no answer' });
+        return progress.close();
+      }
+      settleFirst({ kind: 'stored' });
       showBanner({ kind: 'success', title: 'Success', text: answer.field('message') ?? 'Order updated.' });
-      clearForm(fields);
+      if (formStillMine()) {
+        fields.failure.clear();
+        clearForm(fields);
+      }
       setTimeout(() => progress.close(), 1000);
     },
     failure(problem) {
+      settleFirst(problem.kind === 'refused' ? { kind: 'refused', message: problem.message ?? `The server answered ${problem.status}.` } : { kind: 'no answer' });
       progress.close();
+      if (!formStillMine()) return;
       // No answer at all: the outcome may be kept and sent later. A refusal or an unreadable
       // answer is the server's word, and is not offered.
-      if (problem.kind !== 'no connection') return fields.failure.show(notSentText(problem));
-      fields.failure.show(notSentText(problem), { label: KEEP_LABEL, run: () => keepForLater(fields, post) });
+      if (problem.kind !== 'no connection' && problem.kind !== 'no answer') return void fields.failure.show(notSentText(problem));
+      fields.failure.show(notSentText(problem), { label: KEEP_LABEL, run: () => keep() });
     },
   });
 }
 
 export const KEEP_LABEL = 'Send when signal returns';
 
-/** Into the phone's outbox exactly as confirmed; the form is cleared for the next parcel. */
-function keepForLater(fields: OrderForm, { url, record }: FormPost): void {
-  const reasonName = pickerValue(fields.reason) === '' ? '' : ((fields.reason.selectEl as HTMLSelectElement).selectedOptions[0]?.textContent ?? '');
-  keepEntry({ kind: 'outcome', url, fields: record.map(([name, value]) => [name, value]), userId: record[0]![1], reasonName }).then(
+/**
+ * Into the phone's outbox exactly as confirmed; the form is cleared for the next parcel.
+ * `firstSend`: the ordinary request is still open, and this is how it will end.
+ */
+function keepForLater(fields: OrderForm, entry: NewEntry, firstSend?: Promise<FirstEnd>): void {
+  keepEntry(entry, firstSend).then(
     () => {
       fields.failure.clear();
       clearForm(fields);
-      sendWaiting();
     },
     (error: unknown) => {
       log('The outcome could not be kept on this phone:', String(error));

@@ -2,13 +2,10 @@
 // the list of them (order number, outcome, reason, time confirmed), each to send now or remove.
 // Also the line that says the app opened without signal. Every text is set as text or escaped.
 import type { Sheet } from 'framework7/types';
-import { markEntry, onOutboxChange, outboxEntries, removeEntry, type OutboxEntry } from '../service/outbox.js';
-import { hasStoredSession, storedUserId } from '../service/stored_session.js';
-import { sendWaiting } from '../shell/outbox_sending.js';
+import { markEntry, onOutboxChange, outboxEntries, removeEntry, sendWaiting, signedInUser, type OutcomeEntry } from '../outbox/sending.js';
 import { app } from '../ui/app_ref.js';
 import { askConfirm } from '../ui/indicators.js';
 import { html, type Html } from '../ui/html.js';
-import { displayText } from '../ui/text.js';
 import './outbox.css';
 
 export const NO_SIGNAL_TEXT = 'No signal. You are signed in; outcomes you record are kept on this phone and sent when signal returns.';
@@ -16,15 +13,19 @@ export const NO_SIGNAL_TEXT = 'No signal. You are signed in; outcomes you record
 /** "1 outcome waiting for signal", "3 outcomes waiting for signal". */
 export const waitingText = (count: number): string => (count === 1 ? '1 outcome waiting for signal' : `${count} outcomes waiting for signal`);
 
+/** "1 outcome was not accepted", "3 outcomes were not accepted": the server refused them; they wait for the courier, not for signal. */
+export const refusedText = (count: number): string => (count === 1 ? '1 outcome was not accepted' : `${count} outcomes were not accepted`);
+
 let line: HTMLButtonElement | null = null;
+let refusedLine: HTMLButtonElement | null = null;
 let noSignal: HTMLElement | null = null;
 let sheet: Sheet.Sheet | null = null;
 
 /** The signed-in user's kept outcomes, oldest first. */
-export async function ownOutcomes(): Promise<OutboxEntry[]> {
-  if (!hasStoredSession()) return [];
-  const user = displayText(storedUserId());
-  return (await outboxEntries()).filter((entry) => entry.kind === 'outcome' && entry.userId === user);
+export async function ownOutcomes(): Promise<OutcomeEntry[]> {
+  const user = signedInUser();
+  if (user === null) return [];
+  return (await outboxEntries()).filter((entry): entry is OutcomeEntry => entry.kind === 'outcome' && entry.userId === user);
 }
 
 /** Puts the two lines above the order form, hidden until they have something to say. */
@@ -37,13 +38,18 @@ export function placeOutboxLine(): void {
   noSignal.setAttribute('role', 'status');
   noSignal.hidden = true;
   noSignal.textContent = NO_SIGNAL_TEXT;
-  line = document.createElement('button');
-  line.type = 'button';
-  line.className = 'outbox-line';
-  line.id = 'outbox-line';
-  line.hidden = true;
-  line.addEventListener('click', () => void openList());
-  form.before(noSignal, line);
+  const lineButton = (id: string, extra: string) => {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = `outbox-line ${extra}`.trim();
+    button.id = id;
+    button.hidden = true;
+    button.addEventListener('click', () => void openList());
+    return button;
+  };
+  line = lineButton('outbox-line', '');
+  refusedLine = lineButton('outbox-refused-line', 'outbox-line-refused');
+  form.before(noSignal, line, refusedLine);
   onOutboxChange(() => void refreshOutboxLine());
   void refreshOutboxLine();
 }
@@ -54,9 +60,15 @@ export function showNoSignal(shown: boolean): void {
 
 export async function refreshOutboxLine(): Promise<void> {
   const entries = await ownOutcomes().catch(() => []);
+  const refused = entries.filter((entry) => entry.state === 'refused').length;
+  const waiting = entries.length - refused;
   if (line) {
-    line.hidden = entries.length === 0;
-    line.textContent = waitingText(entries.length);
+    line.hidden = waiting === 0;
+    line.textContent = waitingText(waiting);
+  }
+  if (refusedLine) {
+    refusedLine.hidden = refused === 0;
+    refusedLine.textContent = refusedText(refused);
   }
   if (sheet?.opened) {
     if (entries.length === 0) sheet.close();
@@ -65,15 +77,13 @@ export async function refreshOutboxLine(): Promise<void> {
 }
 
 /** The reason's name as the courier chose it, else as the reason list shows it; the id itself when neither has it. */
-function reasonName(entry: OutboxEntry): string {
-  const id = field(entry, 'category_id');
+function reasonName(entry: OutcomeEntry): string {
+  const id = entry.fields.category_id;
   if (id === '') return '';
   if (entry.reasonName) return entry.reasonName;
   const option = [...document.querySelectorAll<HTMLOptionElement>('#reason-picker select option')].find((o) => o.value === id);
   return option?.textContent ?? id;
 }
-
-const field = (entry: OutboxEntry, name: string) => entry.fields.find(([n]) => n === name)?.[1] ?? '';
 
 function confirmedText(iso: string): string {
   const at = new Date(iso);
@@ -81,7 +91,7 @@ function confirmedText(iso: string): string {
   return `${two(at.getMonth() + 1)}/${two(at.getDate())}/${at.getFullYear()} ${two(at.getHours())}:${two(at.getMinutes())}`;
 }
 
-function entryHtml(entry: OutboxEntry): Html {
+function entryHtml(entry: OutcomeEntry): Html {
   const reason = reasonName(entry);
   const note =
     entry.state === 'refused'
@@ -91,20 +101,20 @@ function entryHtml(entry: OutboxEntry): Html {
         : '';
   return html`<li class="outbox-entry" data-id="${entry.id}">
     <div class="outbox-what">
-      <b class="outbox-order">${field(entry, 'order_number')}</b>
-      <span class="outbox-status">${field(entry, 'delivery_status')}</span>
+      <b class="outbox-order">${entry.fields.order_number}</b>
+      <span class="outbox-status">${entry.fields.delivery_status}</span>
       ${reason ? html`<span class="outbox-reason">${reason}</span>` : ''}
       <span class="outbox-time">Confirmed ${confirmedText(entry.recordedAt)}</span>
       ${note}
     </div>
     <div class="outbox-controls">
-      <button type="button" class="button button-fill outbox-send">Send now</button>
+      <button type="button" class="button button-fill outbox-send">${entry.state === 'refused' ? 'Send again' : 'Send now'}</button>
       <button type="button" class="button button-outline outbox-remove">Remove</button>
     </div>
   </li>`;
 }
 
-function fillList(root: HTMLElement, entries: OutboxEntry[]): void {
+function fillList(root: HTMLElement, entries: OutcomeEntry[]): void {
   root.querySelector('.outbox-list')!.innerHTML = String(html`${entries.map((entry) => entryHtml(entry))}`);
 }
 

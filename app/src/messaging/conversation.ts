@@ -4,11 +4,10 @@
 import { useMessageComponents } from '../shell/framework/messages.js';
 import { addReplyPost, readAddReply, sendAddReply } from '../api/add_reply.js';
 import { readGetConversationById, sendGetConversationById } from '../api/get_conversation_by_id.js';
-import type { FormPost } from '../api/form.js';
 import { headers } from '../service/client.js';
 import { log } from '../service/log.js';
-import { keepEntry, markEntry, onOutboxChange, outboxEntries, type OutboxEntry } from '../service/outbox.js';
-import { sendWaiting } from '../shell/outbox_sending.js';
+import { keepEntry, markEntry, onOutboxChange, outboxEntries, sendWaiting, type FirstEnd, type OutboxEntry } from '../outbox/sending.js';
+import type { ReplyFields } from '../outbox/entry.js';
 import { listen } from '../service/realtime.js';
 import type { IndicatorContext } from '../shell/screen_loader.js';
 import type { Screen } from '../shell/screen.js';
@@ -16,7 +15,7 @@ import { storedFullname, storedProfilePhoto, storedUserId } from '../service/sto
 import { settings } from '../settings.js';
 import { app } from '../ui/app_ref.js';
 import { showBanner } from '../ui/banner.js';
-import { failureLineAfter, notSentText, type FailureLine } from '../ui/form_failure.js';
+import { failureLineAfter, NO_ANSWER_YET_TEXT, notSentText, type FailureLine } from '../ui/form_failure.js';
 import { openProgress } from '../ui/indicators.js';
 import { displayText, sameId } from '../ui/text.js';
 import { chatNavbar } from './header.js';
@@ -102,18 +101,38 @@ const conversation: Screen<ConversationContext> = (context, { $h, $id, $el, $onM
   let retryCount = 0;
   const redraw = (entry: MessageEntry) => list?.redraw(entry);
 
-  /** The ordinary send; with no answer the reply is kept and sent when signal returns. */
+  /**
+   * The ordinary send; with no answer the reply is kept and sent when signal returns. Past its time
+   * limit it is kept at once while the request stays open: if that request is then stored, the kept
+   * copy goes without being sent again.
+   */
   const sendReply = (text: string, entry: MessageEntry, typed: string) => {
-    const post = addReplyPost({ auth_id: displayText(authId), conversation_id: conversationId, message: text });
+    const reply: ReplyFields = { auth_id: displayText(authId), conversation_id: conversationId, message: text };
+    const post = addReplyPost(reply);
+    let settleFirst: (end: FirstEnd) => void = () => undefined;
+    const ended = new Promise<FirstEnd>((settle) => (settleFirst = settle));
+    let keptOnce = false;
+    const keep = (firstSend?: Promise<FirstEnd>) => {
+      keptOnce = true;
+      keepReply(post.url, reply, entry, typed, firstSend);
+    };
     sendAddReply(post, headers(), {
+      overdue: () => {
+        failure?.show(NO_ANSWER_YET_TEXT);
+        keep(ended);
+      },
       success: (answer) => {
         const parsed = readAddReply(answer);
+        settleFirst(parsed ? { kind: 'stored' } : { kind: 'no answer' });
         if (parsed) log('addReply:', parsed.value);
       },
       failure: (problem) => {
-        if (problem.kind === 'no connection') {
+        settleFirst(problem.kind === 'refused' ? { kind: 'refused', message: problem.message ?? `the server answered ${problem.status}.` } : { kind: 'no answer' });
+        // Kept already: the outbox decides from here.
+        if (keptOnce) return;
+        if (problem.kind === 'no connection' || problem.kind === 'no answer') {
           failure?.show(notSentText(problem));
-          return keepReply(post, entry, typed);
+          return keep();
         }
         failure?.show(notSentText(problem));
         const retry = `again-${++retryCount}`;
@@ -129,13 +148,12 @@ const conversation: Screen<ConversationContext> = (context, { $h, $id, $el, $onM
     });
   };
 
-  const keepReply = ({ url, record }: FormPost, entry: MessageEntry, typed: string) => {
-    keepEntry({ kind: 'reply', url, fields: record.map(([name, value]) => [name, value]), userId: displayText(authId) }).then(
+  const keepReply = (url: string, reply: ReplyFields, entry: MessageEntry, typed: string, firstSend?: Promise<FirstEnd>) => {
+    keepEntry({ kind: 'reply', url, fields: reply, userId: reply.auth_id }, firstSend).then(
       (entryKept) => {
         kept.set(entryKept.key, entry);
         entry.delivery = { state: 'waiting' };
         redraw(entry);
-        sendWaiting();
       },
       (error: unknown) => {
         // Not kept: the text goes back into the bar, unless the courier has typed anew meanwhile.
@@ -170,10 +188,9 @@ const conversation: Screen<ConversationContext> = (context, { $h, $id, $el, $onM
   /** This conversation's replies that wait on the phone, at the end of the list, as they were typed. */
   const showKeptReplies = async () => {
     const me = displayText(authId);
-    const field = (entry: OutboxEntry, name: string) => entry.fields.find(([n]) => n === name)?.[1];
     for (const waiting of await outboxEntries().catch(() => [] as OutboxEntry[])) {
-      if (waiting.kind !== 'reply' || waiting.userId !== me || field(waiting, 'conversation_id') !== conversationId) continue;
-      const entry: MessageEntry = { kind: 'message', type: 'sent', name: userName, avatar: userPicture, text: field(waiting, 'message') ?? '', footer: timeText(new Date(waiting.recordedAt)) };
+      if (waiting.kind !== 'reply' || waiting.userId !== me || waiting.fields.conversation_id !== conversationId) continue;
+      const entry: MessageEntry = { kind: 'message', type: 'sent', name: userName, avatar: userPicture, text: waiting.fields.message, footer: timeText(new Date(waiting.recordedAt)) };
       kept.set(waiting.key, entry);
       list?.add(entry);
     }

@@ -1,6 +1,7 @@
 // Migration Info: the courier's migration record (seven required fields and the passport picture).
 // Send saves the record on the migration server and stays open with the values the server kept; a
-// chosen picture is uploaded for the saved record and replaces the one shown when its answer comes.
+// chosen picture is uploaded for the saved record and replaces the one shown when its answer comes;
+// the line under the passport row shows how far it has got, or why it was not sent, with a try again.
 import { readCreateMigration, sendCreateMigration } from '../api/create_migration.js';
 import { fieldsOf } from '../api/form.js';
 import { readUploadMigrationFiles, sendUploadMigrationFiles } from '../api/upload_migration_files.js';
@@ -17,6 +18,7 @@ import { icons } from '../ui/icons.js';
 import { keepPictures } from '../ui/kept_pictures.js';
 import { hideBusy, showBusy } from '../ui/indicators.js';
 import { pictureField } from '../ui/photo_picker.js';
+import { uploadLineAfter, type UploadLine } from '../ui/upload_line.js';
 import { textFieldRows } from '../ui/text_field.js';
 import { displayText } from '../ui/text.js';
 import { fieldOf, MIGRATION_FIELDS, passportAddress } from './record.js';
@@ -60,6 +62,7 @@ const migrationInfo: Screen<MigrationInfoContext> = ({ migrationinfo }, { $h, $i
   let controls: Controls | null = null;
   let header = bearerHeader();
   let failure: FailureLine | null = null;
+  let upload: UploadLine | null = null;
 
   const showPassport = (img: HTMLImageElement, address: string) => {
     img.src = address;
@@ -85,6 +88,8 @@ const migrationInfo: Screen<MigrationInfoContext> = ({ migrationinfo }, { $h, $i
     c.userId.value = displayText(storedUserId());
     header = bearerHeader();
     failure = failureLineAfter(find('.migration-send'));
+    // How far the passport picture has got, right under the picture it will replace.
+    upload = uploadLineAfter(find('.migration-passport-row'));
     clearOnChange(failure, find('.migration-form'));
     controls = c;
   });
@@ -115,18 +120,21 @@ const migrationInfo: Screen<MigrationInfoContext> = ({ migrationinfo }, { $h, $i
         });
         const picture = passportChoice.chosen();
         if (picture) {
-          c.migrationId.value = displayText(answer.field('id'));
-          // Not waited for: the record is saved whatever becomes of its picture.
-          sendUploadMigrationFiles(c.migrationId.value, picture, header, {
-            success(uploaded) {
-              const upload = readUploadMigrationFiles(uploaded);
-              if (!upload) return;
-              const address = passportAddress(upload.field('attachment'));
+          const recordId = displayText(answer.field('id'));
+          c.migrationId.value = recordId;
+          // Not waited for: the record is saved whatever becomes of its picture. The line under the
+          // passport row follows it, and trying again posts this picture for this record only.
+          upload?.send(
+            (steps) => sendUploadMigrationFiles(recordId, picture, header, steps),
+            (uploaded) => {
+              const kept = readUploadMigrationFiles(uploaded);
+              if (!kept) return;
+              const address = passportAddress(kept.field('attachment'));
               // Without an address the picture shown stays.
               if (address === null) return log('uploadMigrationFiles: the answer names no picture');
               showPassport(c.passport, address);
             },
-          });
+          );
         }
         showBanner({ kind: 'success', title: 'Success', text: answer.field('message') });
         hideBusy();

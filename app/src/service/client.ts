@@ -7,13 +7,24 @@ import { notJson, parseJson, type Json } from './answer.js';
 import { encodeForm, type FormRecord } from './encoding.js';
 import { bearerValue, startupHeaderSet, withFormType } from './header_sets.js';
 import { log } from './log.js';
+import { refusalMessageOf } from './refusal.js';
+import { sendFilePost } from './file_post.js';
+import { heardFromServer } from './signal.js';
 
 export type HeaderSet = Readonly<Record<string, string>>;
 
-/** The two steps a caller gives a request: exactly one of them runs, once. */
+/** The steps a caller gives a request: exactly one of success and failure runs, once. */
 export interface Steps<T> {
   success(answer: T): void;
   failure?(problem: RequestFailure): void;
+  /**
+   * The time limit passed without an answer. A caller that gives this step is told so and the
+   * request is not abandoned: it stays open to its own end (at most OVERDUE_FACTOR times the
+   * limit), and success or failure still follows. Without it the request is given up at its limit.
+   */
+  overdue?(problem: RequestFailure): void;
+  /** A file post's progress: bytes of the body sent so far, of `total`. */
+  progress?(sent: number, total: number): void;
 }
 
 export interface RequestFailure {
@@ -21,8 +32,12 @@ export interface RequestFailure {
   /** The error status, or 0 when no answer came. */
   status: number;
   reason: string;
-  /** No answer at all (the network), a refusal with an error status, or a 2xx answer that could not be read. */
-  kind: 'no connection' | 'refused' | 'unreadable';
+  /**
+   * No connection (nothing came back: no network, or no connection could be made or kept), no
+   * answer (the request went out and nothing came back within its time limit, or a file post
+   * stalled), a refusal with an error status, or a 2xx answer that could not be read.
+   */
+  kind: 'no connection' | 'no answer' | 'refused' | 'unreadable';
   /** A refusal's own `message` (its body a JSON object with a text `message`); only ever shown as plain text. */
   message: string | null;
 }
@@ -84,9 +99,12 @@ export function postForm(url: string, headerSet: HeaderSet, record: FormRecord |
   send(url, init, steps, readText);
 }
 
-/** File post: a multipart body built by `buildFilePostBody`; the browser adds the boundary. */
+/**
+ * File post: a multipart body built by `buildFilePostBody`; the browser adds the boundary. Sent
+ * with its progress told, and given up only when nothing moves for a while (service/file_post.ts).
+ */
 export function postFile(url: string, headerSet: HeaderSet, body: FormData, steps: Steps<string>): void {
-  send(url, { method: 'POST', headers: { ...headerSet }, body }, steps, readText, undefined, timeLimits().filePost);
+  sendFilePost(url, { ...headerSet }, body, steps);
 }
 
 // The failure's reason names the length of the text, never the text.
@@ -131,11 +149,32 @@ export function postFormForAnswer(url: string, headerSet: HeaderSet, record: For
 
 /**
  * settings.json beside the page, asked for as the page's early start asks for it: same address,
- * same mode and credentials, the default cache mode (the back end sends it no-cache), and no time
- * limit of the app's, since the limits are among the settings.
+ * same mode and credentials, the default cache mode (the back end sends it no-cache), given up
+ * after `limitMs` (the start then goes on with the settings the page carries).
  */
-export function getSettingsFile(): Promise<Response> {
-  return fetch(new URL('settings.json', document.baseURI), { mode: 'cors', credentials: 'same-origin' });
+export function getSettingsFile(limitMs: number): Promise<Response> {
+  const limit = new AbortController();
+  const cut = setTimeout(() => limit.abort(new Error(`settings.json: no answer within ${limitMs} ms`)), limitMs);
+  return fetch(new URL('settings.json', document.baseURI), { mode: 'cors', credentials: 'same-origin', signal: limit.signal }).finally(() => clearTimeout(cut));
+}
+
+/**
+ * A small GET of `url` with no credentials, its answer's body never read: true when any answer
+ * came (whatever its status), false when none came within `limitMs`. How the app learns that
+ * signal is back (service/signal.ts).
+ */
+export async function probeServer(url: string, limitMs: number): Promise<boolean> {
+  const limit = new AbortController();
+  const cut = setTimeout(() => limit.abort(), limitMs);
+  try {
+    const answer = await fetch(url, { method: 'GET', headers: { Accept: 'application/json' }, credentials: 'omit', cache: 'no-store', signal: limit.signal });
+    void answer.body?.cancel().catch(() => undefined);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(cut);
+  }
 }
 
 /** A request the page sent before the app's code arrived (shell/early_start.ts), with its answer to come. */
@@ -163,8 +202,14 @@ function takeSentEarly(url: string, init: RequestInit): Promise<Response> | null
 /** Thrown into a request's wait when its time limit is reached. */
 class TimeLimit extends Error {}
 
-// A time limit, no retry: a request ends with its answer, the platform's failure, or its time limit
-// (answer and reading included), which counts as no connection: no request waits for ever.
+/** A request whose caller waits past its time limit ends at the latest after this many times the limit. */
+export const OVERDUE_FACTOR = 10;
+
+// A request ends with its answer, the platform's failure, or its time limit (answer and reading
+// included), and no request waits for ever. At the limit a caller with an `overdue` step is told
+// and the request goes on (an order update that is slow to be answered may still be stored, and
+// must not be sent a second time meanwhile) up to OVERDUE_FACTOR times the limit; any other
+// request is given up there. Any answer at all, whatever its status, says the server is reachable.
 function send<T>(
   url: string,
   init: RequestInit,
@@ -180,14 +225,27 @@ function send<T>(
     steps.failure?.({ url, ...problem });
   };
   const limit = new AbortController();
-  const timer = setTimeout(() => limit.abort(new TimeLimit(`no answer within ${limitMs} ms`)), limitMs);
+  const overdue = steps.overdue;
+  const giveUpAt = overdue ? limitMs * OVERDUE_FACTOR : limitMs;
+  const timer = setTimeout(() => limit.abort(new TimeLimit(`no answer within ${giveUpAt} ms`)), giveUpAt);
+  const late = overdue
+    ? setTimeout(() => {
+        log(`${init.method} ${url.split('?')[0]}: no answer within ${limitMs} ms; still waiting`);
+        overdue({ url, status: 0, reason: `no answer within ${limitMs} ms`, kind: 'no answer', message: null });
+      }, limitMs)
+    : null;
   // The answer of a request the page sent early cannot be cut off, only no longer waited for.
   const cutOff = new Promise<never>((_, reject) => limit.signal.addEventListener('abort', () => reject(limit.signal.reason as Error), { once: true }));
   const within = <V>(step: Promise<V>): Promise<V> => Promise.race([step, cutOff]);
-  const noAnswer = (error: unknown) => fail({ status: 0, reason: error instanceof TimeLimit ? error.message : String(error), kind: 'no connection', message: null });
+  const noAnswer = (error: unknown) =>
+    error instanceof TimeLimit
+      ? fail({ status: 0, reason: error.message, kind: 'no answer', message: null })
+      : fail({ status: 0, reason: String(error), kind: 'no connection', message: null });
   within(takeSentEarly(url, init) ?? fetch(url, { ...init, credentials: 'omit', signal: limit.signal }))
     .then(
       async (answer) => {
+        if (late !== null) clearTimeout(late);
+        heardFromServer();
         if (!accepts(answer.status)) {
           const message = await within(refusalMessage(answer)).catch(() => null);
           return fail({ status: answer.status, reason: answer.statusText, kind: 'refused', message });
@@ -203,13 +261,14 @@ function send<T>(
       },
       noAnswer,
     )
-    .finally(() => clearTimeout(timer));
+    .finally(() => {
+      clearTimeout(timer);
+      if (late !== null) clearTimeout(late);
+    });
   cutOff.catch(() => undefined);
 }
 
 // A refusal's body is read only for its `message`, which a form shows under itself.
 async function refusalMessage(answer: Response): Promise<string | null> {
-  const text = await answer.text().catch(() => '');
-  const message = parseJson(text)?.field('message');
-  return typeof message === 'string' && message.trim() !== '' ? message : null;
+  return refusalMessageOf(await answer.text().catch(() => ''));
 }

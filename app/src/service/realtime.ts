@@ -13,6 +13,7 @@ import { settings } from '../settings.js';
 import { isRecord, parseJson } from './answer.js';
 import { firstArrival } from './arrivals.js';
 import { log } from './log.js';
+import { heardFromServer, whenSignalReturns } from './signal.js';
 
 export type PayloadHandler = (payload: Record<string, unknown>) => void;
 
@@ -62,7 +63,23 @@ export function connectionOptions(s = settings()): ConstructorParameters<typeof 
 }
 
 function open(PusherClient: typeof Pusher): Pusher {
-  return new PusherClient(settings().push_app_key, connectionOptions());
+  const pusher = new PusherClient(settings().push_app_key, connectionOptions());
+  // The client library tries again on the browser's `online`, which may never come: a connection
+  // that has become unavailable is tried again as soon as any server answers (service/signal.ts),
+  // and one that connects says the network is back.
+  pusher.connection.bind('state_change', ({ current }: { current: string }) => {
+    if (current === 'connected') heardFromServer();
+    else if (current === 'unavailable') whenSignalReturns(() => connectAgain(pusher));
+  });
+  return pusher;
+}
+
+function connectAgain(pusher: Pusher): void {
+  const state = pusher.connection.state;
+  if (state !== 'unavailable' && state !== 'connecting') return;
+  // Its channels stay: the library joins them again once connected.
+  pusher.disconnect();
+  pusher.connect();
 }
 
 /**

@@ -9,7 +9,7 @@ import { app } from '../ui/app_ref.js';
 import { activateHomeTab, closeLoginScreen, hideTabBar, loginScreenShown, openLoginScreen, setGreetingName, showTabBar } from './main_page.js';
 import { earlyStart, type EarlyTap } from './early_start.js';
 import { ownOutcomes, refreshOutboxLine, showNoSignal } from '../dashboard/outbox_line.js';
-import { sendAfterSignIn } from './outbox_sending.js';
+import { sendAfterSignIn } from '../outbox/sending.js';
 import { clearStore, storeLogin } from '../service/stored_session.js';
 import { listenAsStoredUser, stopListeningAsUser } from './own_channel.js';
 import { openStartLink } from './start_link.js';
@@ -87,7 +87,15 @@ function afterNextFrame(then: () => void): void {
 
 /** The no-connection line under the Login button (the start-up session check got no answer). */
 export function sayNoConnection(): void {
-  failureLine?.show(NO_CONNECTION_TEXT);
+  sayingNoConnection = failureLine?.show(NO_CONNECTION_TEXT) ?? null;
+}
+
+let sayingNoConnection: (() => boolean) | null = null;
+
+/** Signal is back: the line about no connection goes, unless something else has taken its place. */
+export function sayConnectionBack(): void {
+  if (sayingNoConnection?.()) failureLine?.clear();
+  sayingNoConnection = null;
 }
 
 function onEnter(input: HTMLInputElement, then: () => void): void {

@@ -11,8 +11,12 @@ export interface FailureAction {
 }
 
 export interface FailureLine {
-  /** Shows `text` (and `action` under it); showing it again after another try is reported again. */
-  show(text: string, action?: FailureAction): void;
+  /**
+   * Shows `text` (and `action` under it); showing it again after another try is reported again.
+   * The returned function tells whether the line still shows this text (nothing cleared or
+   * replaced it since).
+   */
+  show(text: string, action?: FailureAction): () => boolean;
   clear(): void;
 }
 
@@ -23,8 +27,10 @@ export function failureLineAfter(anchor: Element): FailureLine {
   line.setAttribute('role', 'alert');
   anchor.after(line);
   let control: HTMLButtonElement | null = null;
+  let shown = 0;
   return {
     show(text, action) {
+      const mine = ++shown;
       line.textContent = '';
       control?.remove();
       control = null;
@@ -42,8 +48,10 @@ export function failureLineAfter(anchor: Element): FailureLine {
       // The line (and its control) may have appeared below the screen's edge (a send button at the
       // bottom): it is brought into view, clear of the bars (its scroll margins).
       (control ?? line).scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      return () => shown === mine;
     },
     clear() {
+      shown++;
       line.textContent = '';
       control?.remove();
       control = null;
@@ -57,11 +65,18 @@ export function clearOnChange(line: FailureLine, form: Element): void {
   form.addEventListener('change', () => line.clear());
 }
 
+/** The request went out and nothing came back: it may or may not have been stored. */
+export const NO_ANSWER_TEXT = 'No answer from the server.';
+/** The same while the request is still open. */
+export const NO_ANSWER_YET_TEXT = 'No answer from the server yet.';
+
 /** What a form's line says when its request failed. */
 export function notSentText(problem: Pick<RequestFailure, 'kind' | 'status' | 'message'>): string {
   switch (problem.kind) {
     case 'no connection':
       return 'Not sent: no connection.';
+    case 'no answer':
+      return NO_ANSWER_TEXT;
     case 'refused':
       return problem.message === null ? `Not sent: the server answered ${problem.status}.` : `Not sent: ${problem.message}`;
     case 'unreadable':

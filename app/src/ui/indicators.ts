@@ -3,6 +3,7 @@ import type { Dialog } from 'framework7/types';
 import { app } from './app_ref.js';
 import { html } from './html.js';
 import { leaveToOwnHandlers } from '../shell/framework/clicks.js';
+import './progress.css';
 
 /** The busy indicator: a full-screen spinner. Showing it twice needs hiding it once. */
 export function showBusy(): void {
@@ -17,6 +18,15 @@ export interface ProgressDialog {
   close(options?: { atOnce?: boolean }): void;
 }
 
+/** The progress dialog of a request the courier may stop waiting for. */
+export interface WaitingProgress extends ProgressDialog {
+  /**
+   * After `ms`, if still open, the dialog says `words` and offers `action` (a large button that
+   * closes the dialog and runs it): a long wait is never a wordless bar without a way out.
+   */
+  after(ms: number, words: string, action: { label: string; run(): void }): void;
+}
+
 /** Opens a progress dialog; the handle closes exactly that dialog, once. */
 export function openProgress(): ProgressDialog {
   return readyProgress().open();
@@ -24,7 +34,7 @@ export function openProgress(): ProgressDialog {
 
 /** A progress dialog made but not yet opened; one never opened is simply dropped. */
 export interface ReadyProgress {
-  open(): ProgressDialog;
+  open(): WaitingProgress;
 }
 
 /**
@@ -43,13 +53,36 @@ export function readyProgress(): ReadyProgress {
     open() {
       dialog.open();
       let open = true;
-      return {
+      let wordsTimer: ReturnType<typeof setTimeout> | null = null;
+      const handle: WaitingProgress = {
         close({ atOnce = false } = {}) {
+          if (wordsTimer !== null) clearTimeout(wordsTimer);
           if (!open) return;
           open = false;
           dialog.close(!atOnce);
         },
+        after(ms, words, action) {
+          wordsTimer = setTimeout(() => {
+            if (!open) return;
+            const inner = dialog.el.querySelector('.dialog-inner') ?? dialog.el;
+            const text = document.createElement('p');
+            text.className = 'progress-words';
+            text.setAttribute('role', 'status');
+            text.textContent = words;
+            const button = document.createElement('button');
+            button.type = 'button';
+            button.className = 'button button-fill button-large progress-action';
+            button.textContent = action.label;
+            button.addEventListener('click', () => {
+              handle.close();
+              action.run();
+            }, { once: true });
+            inner.append(text, button);
+            button.focus();
+          }, ms);
+        },
       };
+      return handle;
     },
   };
 }

@@ -161,9 +161,11 @@ export function registerSocialRoutes(app: FastifyInstance, { stores, publisher }
     if (text.trim() === '') return refuse(reply, CONTRACT_STATUS, 'Please type a message.');
     const later = readSentLater(request.body);
     if (!later.ok) return refuse(reply, CONTRACT_STATUS, later.message);
-    const clientKey = later.sentLater?.clientKey ?? null;
-    // A reply whose key is stored already was stored and announced by its first send.
-    if (!(await stores.conversations.addReply({ conversationId: found.conversationId, userId: me, text, clientKey }))) return { message: REPLY_STORED };
+    const newReply = { conversationId: found.conversationId, userId: me, text };
+    // A reply whose key is stored already, or whose ordinary send was, was stored and announced then.
+    if (!(await stores.conversations.addReply(later.sentLater ? { ...newReply, sentLater: later.sentLater } : newReply))) {
+      return { message: REPLY_STORED };
+    }
     const myName = (await stores.people.nameOf(me)) ?? '';
     const to = otherMember(found.members, me);
     announce(publisher, request.log, LIVE.reply, [to], {

@@ -328,4 +328,13 @@ export const schemaSteps: SchemaStep[] = [
       await s.createIndex('replies_client_key').unique().on('replies').columns(['user_id', 'client_key']).execute();
     },
   },
+  {
+    version: 9,
+    name: 'replies by user, conversation and time',
+    // A kept reply sent later looks for its ordinary send among the user's replies in the
+    // conversation that arrived near the time it was recorded.
+    async up(db) {
+      await db.schema.createIndex('replies_user_conversation_time').on('replies').columns(['user_id', 'conversation_id', 'created_at']).execute();
+    },
+  },
 ];

@@ -5,6 +5,7 @@ import { type Kysely } from 'kysely';
 import type { Db } from '../engine.js';
 import { prepare } from '../prepared.js';
 import type { Tables } from '../schema.js';
+import { lostAnswerWindow } from './orders.js';
 
 export interface ConversationRecord {
   conversation_id: number;
@@ -33,8 +34,8 @@ export interface NewReply {
   conversationId: number;
   userId: number;
   text: string;
-  /** A reply the phone kept and sent later: its key, stored once per user. */
-  clientKey?: string | null;
+  /** A reply the phone kept and sent later: its key (stored once per user) and when the courier sent it (ISO 8601 UTC). */
+  sentLater?: { clientKey: string; recordedAt: string };
 }
 
 /** Replies per history page. */
@@ -49,7 +50,8 @@ export interface ConversationsStore {
   history(conversationId: number, beforeId: number | null): Promise<HistoryRecord[]>;
   /**
    * Stores the reply and makes it the conversation's latest message, in one transaction: true; or
-   * false, with nothing stored, when a reply with its key is stored already.
+   * false, with nothing stored, when a reply with its key is stored already, or when its ordinary
+   * send was (LOST_ANSWER_WINDOW_MS): that reply then takes the key.
    */
   addReply(reply: NewReply): Promise<boolean>;
 }
@@ -67,7 +69,13 @@ export async function insertConversation(q: Kysely<Tables>, a: number, b: number
 export async function insertReply(q: Kysely<Tables>, reply: NewReply, now: string): Promise<boolean> {
   const inserted = await q
     .insertInto('replies')
-    .values({ conversation_id: reply.conversationId, user_id: reply.userId, reply: reply.text, created_at: now, client_key: reply.clientKey ?? null })
+    .values({
+      conversation_id: reply.conversationId,
+      user_id: reply.userId,
+      reply: reply.text,
+      created_at: now,
+      client_key: reply.sentLater?.clientKey ?? null,
+    })
     // A key sent again (or twice at once) stores nothing more.
     .onConflict((oc) => oc.columns(['user_id', 'client_key']).doNothing())
     .executeTakeFirst();
@@ -104,6 +112,36 @@ export function createConversationsStore({ kysely }: Db): ConversationsStore {
     });
   const newest = page(false);
   const older = page(true);
+  // The ordinary reply this kept one already is takes its key (as an outcome does, see orders.ts):
+  // the earliest unclaimed one of the user in the conversation with the same text that arrived
+  // within the window, read as a range of replies_user_conversation_time. Never while the key is
+  // stored already, so a key is never given to a second row; racing sends pick the same row, and
+  // only one finds it unclaimed.
+  const claimOrdinary = prepare(
+    kysely,
+    (params: { clientKey: string; userId: number; conversationId: number; text: string; from: string; to: string }) =>
+      kysely
+        .updateTable('replies')
+        .set({ client_key: params.clientKey })
+        .where('client_key', 'is', null)
+        .where('id', '=', (eb) =>
+          eb
+            .selectFrom('replies')
+            .select('id')
+            .where('user_id', '=', params.userId)
+            .where('conversation_id', '=', params.conversationId)
+            .where('created_at', '>=', params.from)
+            .where('created_at', '<=', params.to)
+            .where('client_key', 'is', null)
+            .where('reply', '=', params.text)
+            .orderBy('created_at')
+            .orderBy('id')
+            .limit(1),
+        )
+        .where(({ not, exists, selectFrom }) =>
+          not(exists(selectFrom('replies').select('id').where('user_id', '=', params.userId).where('client_key', '=', params.clientKey))),
+        ),
+  );
 
   return {
     listFor: (userId) => list.rows({ userId }),
@@ -112,6 +150,15 @@ export function createConversationsStore({ kysely }: Db): ConversationsStore {
     },
     history: (conversationId, beforeId) =>
       beforeId === null ? newest.rows({ conversationId, beforeId: 0 }) : older.rows({ conversationId, beforeId }),
-    addReply: (reply) => kysely.transaction().execute((trx) => insertReply(trx, reply, new Date().toISOString())),
+    addReply: (reply) =>
+      kysely.transaction().execute(async (trx) => {
+        const later = reply.sentLater;
+        if (later) {
+          const claim = { clientKey: later.clientKey, userId: reply.userId, conversationId: reply.conversationId, text: reply.text };
+          const claimed = await claimOrdinary.run({ ...claim, ...lostAnswerWindow(later.recordedAt) }, trx);
+          if (Number(claimed.numAffectedRows ?? 0) > 0) return false;
+        }
+        return insertReply(trx, reply, new Date().toISOString());
+      }),
   };
 }

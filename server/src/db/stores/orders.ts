@@ -22,9 +22,19 @@ export interface NewOrderUpdate {
  * A kept outcome sent later is the same as an ordinary update, not yet claimed, of the same user,
  * order number, status and reason that arrived from this long before to this long after the
  * time the phone recorded: its ordinary send reached the server but the answer was lost. Before
- * as well as after, for a phone clock that is behind the server's.
+ * as well as after, for a phone clock that is behind the server's. A kept reply likewise (same
+ * user, conversation and text: see conversations.ts).
  */
 export const LOST_ANSWER_WINDOW_MS = 2 * 60_000;
+
+/** The arrival times (ISO text, compared as text) an ordinary send of a thing recorded at `recordedAt` may have. */
+export function lostAnswerWindow(recordedAt: string): { from: string; to: string } {
+  const recorded = Date.parse(recordedAt);
+  return {
+    from: new Date(recorded - LOST_ANSWER_WINDOW_MS).toISOString(),
+    to: new Date(recorded + LOST_ANSWER_WINDOW_MS).toISOString(),
+  };
+}
 
 export interface OrdersStore {
   listReasons(): Promise<ReasonCategory[]>;
@@ -119,15 +129,13 @@ export function createOrdersStore({ kysely, insertRows }: Db): OrdersStore {
       if (!u.sentLater) return store(row);
       const { clientKey, recordedAt } = u.sentLater;
       if (await isKeyStored(u.userId, clientKey)) return true;
-      const recorded = Date.parse(recordedAt);
       const claimed = await claimOrdinary.run({
         clientKey,
         userId: u.userId,
         orderNumber: u.orderNumber,
         status: u.status,
         category: u.categoryId ?? -1,
-        from: new Date(recorded - LOST_ANSWER_WINDOW_MS).toISOString(),
-        to: new Date(recorded + LOST_ANSWER_WINDOW_MS).toISOString(),
+        ...lostAnswerWindow(recordedAt),
       });
       if (Number(claimed.numAffectedRows ?? 0) > 0) return true;
       // A phone clock ahead of the server's does not put an outcome after its arrival.
