@@ -384,3 +384,24 @@ test('a chat reply without signal is kept, marked, and sent once when signal ret
   await expect.poll(() => replies('Door code?').length).toBe(1);
   expect(replies('On my way up')).toHaveLength(1);
 });
+
+test('a chat reply whose answer was lost is kept, sent later, and stored once @both-looks', async ({ app, courier, backend, net }) => {
+  await courier.startSignedIn({ bannerGone: true });
+  const conversationId = backend.query<{ id: number }>('SELECT id FROM conversations ORDER BY id')[0]!.id;
+  await openChat(app);
+  await openConversation(app, conversationId);
+  const screen = app.currentScreen();
+  const replies = () => backend.query<{ client_key: string | null }>('SELECT client_key FROM replies WHERE reply = ?', 'At the gate');
+
+  // The back end stores the reply; its answer is lost on the way back.
+  await net.set('drop');
+  await screen.locator('.messagebar textarea').fill('At the gate');
+  await screen.locator('.send-link').click();
+  const kept = screen.locator('.conversation-messages .message').last();
+  await expect(kept.locator('.message-delivery')).toHaveText('Waiting for signal');
+  expect(replies()).toHaveLength(1);
+  await net.set('pass');
+  await expect(kept.locator('.message-delivery')).toHaveCount(0, { timeout: 10_000 });
+  // The kept copy was taken as the reply already stored: one row, which now has its key.
+  await expect.poll(() => replies().map((r) => r.client_key !== null)).toEqual([true]);
+});
