@@ -23,10 +23,14 @@ for (const mode of ['refuse', 'hang'] as const satisfies readonly NetMode[]) {
       await again.loginScreenShown(false);
       await expect(again.page.locator('#greeting')).toHaveText('Welcome courier');
       await expect(again.page.locator('#no-signal-line')).toBeVisible();
+      // Without the reason list no return can be recorded: it is asked for again too.
+      const reasons = again.page.locator('#reason-picker select option');
+      await expect(reasons).toHaveCount(0);
       await net.set('pass');
       // The check's answer (a late one, or that of a check sent again) says the session holds.
       await expect(again.page.locator('#no-signal-line')).toBeHidden({ timeout: 10_000 });
       await again.loginScreenShown(false);
+      await expect.poll(() => reasons.count(), { timeout: 10_000 }).toBeGreaterThan(1);
       expect(await again.page.evaluate(() => navigator.onLine)).toBe(true);
     });
 
