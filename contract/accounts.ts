@@ -1,6 +1,6 @@
 // Account creation, the profile photo and the profile.
 import { Type, type Static } from 'typebox';
-import { answers, Text } from './shared.js';
+import { answers, IdParam, Text } from './shared.js';
 
 /**
  * The sign-up form: nine fields, every one sent even when empty. Each is optional here so that a
@@ -29,7 +29,7 @@ export const PhotoAnswer = Type.Object({
   profile_photo: Type.String(),
 });
 
-export const ProfileParams = Type.Object({ id: Type.String({ maxLength: 20 }) });
+export const ProfileParams = Type.Object({ id: IdParam });
 
 /** What the profile shows of an account: never the password hash. */
 export const ProfileAnswer = Type.Object({

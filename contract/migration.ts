@@ -1,6 +1,6 @@
 // The migration information form: the record it loads, the record it saves, and its passport picture.
 import { Type, type Static } from 'typebox';
-import { answers, IdField, MAX_TEXT_LENGTH } from './shared.js';
+import { answers, IdField, IdParam, MAX_TEXT_LENGTH } from './shared.js';
 
 export const MAX_CONTACT_NUMBER_LENGTH = 40;
 
@@ -43,7 +43,7 @@ export const SaveMigrationAnswer = Type.Object({ message: Type.String(), id: Typ
 
 export const UploadMigrationAnswer = Type.Object({ message: Type.String(), attachment: Type.String() });
 
-export const MigrationParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,9}$', maxLength: 9 }) });
+export const MigrationParams = Type.Object({ id: IdParam });
 
 export const migrationRecordSchema = { params: MigrationParams, response: answers(MigrationRecordAnswer) };
 export const createMigrationSchema = { body: CreateMigrationBody, response: answers(SaveMigrationAnswer) };

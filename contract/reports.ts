@@ -1,6 +1,6 @@
 // The complaint form's category list, the report it files, its picture, and the report summary.
 import { Type, type Static } from 'typebox';
-import { answers, IdField, Message, Text } from './shared.js';
+import { answers, IdField, IdParam, Message, Text } from './shared.js';
 
 export const MAX_LOCATION_LENGTH = 1000;
 export const MAX_DESCRIPTION_LENGTH = 5000;
@@ -35,7 +35,7 @@ export type CreateReportBody = Static<typeof CreateReportBody>;
 
 export const CreateReportAnswer = Type.Object({ message: Type.String(), id: Type.Integer() });
 
-export const ReportParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,9}$', maxLength: 9 }) });
+export const ReportParams = Type.Object({ id: IdParam });
 
 /** The stored report, under the names the summary reads (location and description renamed). */
 export const ReportAnswer = Type.Object({

@@ -1,6 +1,6 @@
 // Friends, friend requests, the user search, conversations with their replies, notifications.
 import { Type, type Static } from 'typebox';
-import { answers, IdField, Message, SentLaterFields, Text } from './shared.js';
+import { answers, IdField, IdParam, Message, SentLaterFields, Text } from './shared.js';
 
 /** The longest reply kept; line breaks arrive as "<br />", so a long one grows by their count. */
 export const MAX_REPLY_LENGTH = 5000;
@@ -37,7 +37,7 @@ export const ReplyBody = Type.Object({
 });
 export type ReplyBody = Static<typeof ReplyBody>;
 
-export const NotificationParams = Type.Object({ id: Type.String({ maxLength: 20 }) });
+export const NotificationParams = Type.Object({ id: IdParam });
 
 const NullableText = Type.Union([Type.String(), Type.Null()]);
 

@@ -5,9 +5,12 @@
 // update is then measured with 1, 2 and 4 worker processes (BENCH_SCALE_WORKERS), one after the other
 // so that they meet the machine in much the same state, each worker under the load one alone had (N
 // workers, N times the connections), with each one's rate and p99 as ratios to one worker's. First
-// comes the machine's floor: a bare Fastify server loaded the same way.
+// comes the machine's floor: a bare Fastify server loaded the same way. Last, on each engine, the
+// order update's p95 while 200 wrong sign-ins arrive at once from one address, beside its p95 while
+// 200 unauthenticated cheap reads arrive the same way (BENCH_ONLY=flood).
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
+import { Agent, request as httpRequest } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,7 +31,7 @@ const COURIERS = [
 const SESSIONS_PER_COURIER = 4;
 // BENCH_CPU_PROF=<folder>: the server writes a V8 CPU profile there when it stops.
 const CPU_PROF_DIR = process.env.BENCH_CPU_PROF;
-// BENCH_ONLY=update, empty, read or floor: measures that route only (handy with a profile).
+// BENCH_ONLY=update, empty, read, flood or floor: measures that route only (handy with a profile).
 const ONLY = process.env.BENCH_ONLY;
 // BENCH_LOG_LEVEL=info: the server logs at that level into a pipe read here, as a log collector would.
 const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'silent';
@@ -158,10 +161,145 @@ async function run(server: Server, route: string, options: autocannon.Options): 
   return { route, rate: result.requests.average, p50, p99, cpuPerRequest, mainCpuPerRequest, non2xx: result.non2xx, errors: result.errors };
 }
 
+// The floods: rounds of 200 requests sent at once from one address of their own, sign-ins and
+// reads taking turns, while couriers keep sending order updates at a steady rate.
+const FLOOD_SIZE = Number(process.env.BENCH_FLOOD_SIZE ?? 200);
+const FLOOD_ROUNDS = Number(process.env.BENCH_FLOOD_ROUNDS ?? 5);
+/** Order updates sent per second during the floods. */
+const FLOOD_UPDATE_RATE = Number(process.env.BENCH_FLOOD_UPDATE_RATE ?? 400);
+/** An update counts for a flood when it starts within this long of the flood's start, or while the flood is still being answered. */
+const FLOOD_WINDOW_MS = 1000;
+// BENCH_FLOOD_EMAIL=<e-mail>: every wrong sign-in names that account; by default each names one of its own.
+const FLOOD_EMAIL = process.env.BENCH_FLOOD_EMAIL;
+
+interface FloodFigures {
+  flood: string;
+  /** The floods' answers: how long the slowest took (median over the rounds), and their statuses. */
+  floodMs: number;
+  statuses: string;
+  updates: number;
+  p50: number;
+  p95: number;
+}
+
+interface Sent {
+  status: number;
+  start: number;
+  ms: number;
+}
+
+/** One request on `agent` (or a connection of its own from `localAddress`); never rejects. */
+function send(url: string, init: { method: string; headers?: Record<string, string>; body?: string; agent?: Agent; localAddress?: string }): Promise<Sent> {
+  const start = performance.now();
+  const body = init.body ?? '';
+  return new Promise((resolve) => {
+    const done = (status: number) => resolve({ status, start, ms: performance.now() - start });
+    const req = httpRequest(
+      url,
+      {
+        method: init.method,
+        agent: init.agent ?? false,
+        localAddress: init.localAddress,
+        headers: { ...init.headers, ...(init.method === 'POST' ? { 'content-length': String(Buffer.byteLength(body)) } : {}) },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => done(res.statusCode ?? 0));
+        res.on('error', () => done(0));
+      },
+    );
+    req.on('error', () => done(0));
+    req.end(body);
+  });
+}
+
+const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+async function floods(url: string, sessions: Array<{ id: number; token: string }>): Promise<FloodFigures[]> {
+  // Sent at a steady rate whatever the answers do, each timed from the moment it was due: a server
+  // that stops for a while then shows it in every update that fell due meanwhile.
+  const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+  const updates: Sent[] = [];
+  const pending: Array<Promise<void>> = [];
+  let running = true;
+  const due = performance.now();
+  const updater = (async () => {
+    for (let n = 0; running; n++) {
+      const at = due + (n * 1000) / FLOOD_UPDATE_RATE;
+      const wait = at - performance.now();
+      if (wait > 1) await pause(wait);
+      const session = sessions[n % sessions.length]!;
+      const body = new URLSearchParams({ user_id: String(session.id), order_number: `FLOOD-${n}`, delivery_status: 'Delivered', category_id: '' }).toString();
+      pending.push(
+        send(`${url}/main/api/auth/updateOrderStatus`, {
+          method: 'POST',
+          agent,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${session.token}` },
+          body,
+        }).then((sent) => void updates.push({ ...sent, start: at, ms: sent.start + sent.ms - at })),
+      );
+    }
+  })();
+  const kinds = [
+    {
+      flood: `${FLOOD_SIZE} wrong sign-ins`,
+      request: (i: number, round: number): Parameters<typeof send>[1] => ({
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ email: FLOOD_EMAIL ?? `guess-${round}-${i}@zaviro.test`, password: `wrong ${i}` }).toString(),
+      }),
+      path: '/main/api/auth/login',
+    },
+    { flood: `${FLOOD_SIZE} cheap reads`, request: (): Parameters<typeof send>[1] => ({ method: 'GET' }), path: '/main/api/auth/check_user' },
+  ];
+  const windows = kinds.map(() => [] as Array<{ from: number; to: number }>);
+  const answers = kinds.map(() => ({ ms: [] as number[], statuses: new Map<number, number>() }));
+  try {
+    await pause(1000);
+    for (let round = 0; round < FLOOD_ROUNDS; round++) {
+      for (const [k, kind] of kinds.entries()) {
+        // Each flood from an address no earlier one used.
+        const localAddress = `127.0.${10 + round}.${10 + k}`;
+        const from = performance.now();
+        const sent = await Promise.all(
+          Array.from({ length: FLOOD_SIZE }, (_, i) => send(`${url}${kind.path}`, { ...kind.request(i, round), localAddress })),
+        );
+        const took = performance.now() - from;
+        windows[k]!.push({ from, to: from + Math.max(took, FLOOD_WINDOW_MS) });
+        answers[k]!.ms.push(took);
+        for (const { status } of sent) answers[k]!.statuses.set(status, (answers[k]!.statuses.get(status) ?? 0) + 1);
+        // The rest of the window, then a quiet moment before the next flood.
+        await pause(Math.max(0, from + FLOOD_WINDOW_MS - performance.now()) + 500);
+      }
+    }
+  } finally {
+    running = false;
+    await updater;
+    await Promise.all(pending);
+    agent.destroy();
+  }
+  return kinds.map((kind, k) => {
+    const within = updates.filter((u) => windows[k]!.some((w) => u.start >= w.from && u.start < w.to));
+    const ms = within.map((u) => u.ms).sort((a, b) => a - b);
+    const statuses = [...answers[k]!.statuses].sort(([a], [b]) => a - b).map(([status, count]) => `${count}×${status}`).join(' ');
+    return {
+      flood: kind.flood,
+      floodMs: percentile([...answers[k]!.ms].sort((a, b) => a - b), 50),
+      statuses,
+      updates: within.length,
+      p50: percentile(ms, 50),
+      p95: percentile(ms, 95),
+    };
+  });
+}
+
+const floodRows: Array<FloodFigures & { engine: string }> = [];
+
 async function bench(
   engine: string,
   env: Record<string, string>,
-  routes: string[] = ['update', 'empty', 'read'],
+  routes: string[] = ['update', 'empty', 'read', 'flood'],
   connections = CONNECTIONS,
 ): Promise<Figures[]> {
   const server = await startServer(env);
@@ -195,6 +333,7 @@ async function bench(
     if (wanted('update')) figures.push(await run(server, 'POST updateOrderStatus', update));
     if (wanted('empty')) figures.push(await run(server, 'GET getAboutApp (empty)', empty));
     if (wanted('read')) figures.push(await run(server, 'GET getPopulatedData', read));
+    if (wanted('flood')) for (const row of await floods(server.url, sessions)) floodRows.push({ engine, ...row });
     process.stdout.write(`${engine}: done\n`);
     return figures;
   } finally {
@@ -259,15 +398,34 @@ if (process.env.DATABASE_URL && ONLY !== 'floor') {
 }
 
 const logged = LOG_LEVEL === 'silent' ? '' : `, log level ${LOG_LEVEL} (${(logBytes / 1e6).toFixed(1)} MB of log lines)`;
-process.stdout.write(
-  `\n${CONNECTIONS} connections from ${WORKERS} threads, ${SECONDS} s per route, one server process${logged}\n` +
-    `PG ×N: N worker processes under N × ${CONNECTIONS} connections, rate and p99 as ratios to the first PG ×N row's; CPU is of all the server's processes\n`,
-);
-process.stdout.write(
-  `${'engine'.padEnd(11)} ${'route'.padEnd(26)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'CPU µs/req'.padStart(11)} ${'main µs/req'.padStart(12)} ${'non-2xx'.padStart(8)} ${'errors'.padStart(7)} ${'rate / p99 to 1'.padStart(16)}\n`,
-);
-for (const r of rows) {
+if (rows.length > 0) {
   process.stdout.write(
-    `${r.engine.padEnd(11)} ${r.route.padEnd(26)} ${Math.round(r.rate).toString().padStart(8)} ${r.p50.toFixed(1).padStart(7)} ${r.p99.toFixed(1).padStart(7)} ${r.cpuPerRequest.toFixed(0).padStart(11)} ${r.mainCpuPerRequest.toFixed(0).padStart(12)} ${String(r.non2xx).padStart(8)} ${String(r.errors).padStart(7)} ${(r.ratio ?? '').padStart(16)}\n`,
+    `\n${CONNECTIONS} connections from ${WORKERS} threads, ${SECONDS} s per route, one server process${logged}\n` +
+      `PG ×N: N worker processes under N × ${CONNECTIONS} connections, rate and p99 as ratios to the first PG ×N row's; CPU is of all the server's processes\n`,
   );
+  process.stdout.write(
+    `${'engine'.padEnd(11)} ${'route'.padEnd(26)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'CPU µs/req'.padStart(11)} ${'main µs/req'.padStart(12)} ${'non-2xx'.padStart(8)} ${'errors'.padStart(7)} ${'rate / p99 to 1'.padStart(16)}\n`,
+  );
+  for (const r of rows) {
+    process.stdout.write(
+      `${r.engine.padEnd(11)} ${r.route.padEnd(26)} ${Math.round(r.rate).toString().padStart(8)} ${r.p50.toFixed(1).padStart(7)} ${r.p99.toFixed(1).padStart(7)} ${r.cpuPerRequest.toFixed(0).padStart(11)} ${r.mainCpuPerRequest.toFixed(0).padStart(12)} ${String(r.non2xx).padStart(8)} ${String(r.errors).padStart(7)} ${(r.ratio ?? '').padStart(16)}\n`,
+    );
+  }
+}
+
+if (floodRows.length > 0) {
+  process.stdout.write(
+    `\nOrder updates, ${FLOOD_UPDATE_RATE} a second, each timed from when it was due, while ${FLOOD_SIZE} requests arrive at once from one address ` +
+      `(${FLOOD_ROUNDS} rounds of each kind, taking turns; an update counts when it starts within ${FLOOD_WINDOW_MS} ms of a flood's start or while the flood is answered)\n`,
+  );
+  process.stdout.write(
+    `${'engine'.padEnd(11)} ${'flood'.padEnd(20)} ${'flood ms'.padStart(9)} ${'updates'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p95 ms'.padStart(7)} ${'p95 / reads'.padStart(12)}  answers\n`,
+  );
+  for (const r of floodRows) {
+    const reads = floodRows.find((o) => o.engine === r.engine && o.flood.endsWith('cheap reads'));
+    const ratio = reads ? (r.p95 / reads.p95).toFixed(2) : '';
+    process.stdout.write(
+      `${r.engine.padEnd(11)} ${r.flood.padEnd(20)} ${r.floodMs.toFixed(0).padStart(9)} ${String(r.updates).padStart(8)} ${r.p50.toFixed(1).padStart(7)} ${r.p95.toFixed(1).padStart(7)} ${ratio.padStart(12)}  ${r.statuses}\n`,
+    );
+  }
 }

@@ -19,8 +19,11 @@ import { createUploadStore } from './uploads/store.js';
 
 /** `db` given on PostgreSQL: live events then reach the sockets of every process on that database. */
 export function buildApp(cfg: ServerConfig, stores: Stores, db?: Db): FastifyInstance {
-  const app = Fastify(fastifyOptions(cfg));
-  registerRealtime(app, cfg.realtime, {}, db);
+  // A request from a trusted balancer has `request.ip` read from its X-Forwarded-For (and its
+  // scheme and host from X-Forwarded-Proto and X-Forwarded-Host); from anywhere else, or with
+  // TRUST_PROXY unset, those headers are ignored (api/client_address.ts).
+  const app = Fastify({ ...fastifyOptions(cfg), trustProxy: cfg.trustProxy?.length ? cfg.trustProxy : false });
+  registerRealtime(app, cfg.realtime, {}, db, { sessions: stores.sessions, now: cfg.clock ?? Date.now });
 
   // Set as the request comes in, so that every answer has it without a send hook of its own (a
   // route with no send hook skips that whole phase). A callback hook: an async one costs a promise.

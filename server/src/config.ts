@@ -2,6 +2,7 @@
 // the real-time app credentials come from the environment or are generated into the data folder.
 import { randomBytes, randomInt } from 'node:crypto';
 import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { loadHttpLimits, type HttpLimits } from './http/limits.js';
 import { LOG_LEVELS, type LogLevel, type LogStream } from './logging.js';
@@ -41,6 +42,14 @@ export interface ServerConfig {
   tokenTtlDays?: number;
   /** Sign-ups one address may make per SIGNUP_WINDOW_MS (SIGNUPS_PER_ADDRESS, default 20). */
   signupsPerAddress?: number;
+  /** User searches one signed-in user may make per SEARCH_WINDOW_MS (SEARCHES_PER_USER, default 200). */
+  searchesPerUser?: number;
+  /**
+   * The load balancers' addresses and networks (TRUST_PROXY, comma-separated): a request from one
+   * of them is counted by the client address it forwards in X-Forwarded-For. Unset or empty, the
+   * header is ignored and every request counts as the address it came from.
+   */
+  trustProxy?: string[];
   /** The clock sessions and sign-in limits go by; tests set one, otherwise Date.now. */
   clock?: () => number;
   /** Worker processes serving the one port (WORKERS, default 1); more than one needs PostgreSQL. */
@@ -49,6 +58,7 @@ export interface ServerConfig {
 
 export const DEFAULT_TOKEN_TTL_DAYS = 30;
 export const DEFAULT_SIGNUPS_PER_ADDRESS = 20;
+export const DEFAULT_SEARCHES_PER_USER = 200;
 
 type Env = Record<string, string | undefined>;
 
@@ -65,6 +75,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const signupsPerAddress = env.SIGNUPS_PER_ADDRESS ? Number(env.SIGNUPS_PER_ADDRESS) : DEFAULT_SIGNUPS_PER_ADDRESS;
   if (!Number.isInteger(signupsPerAddress) || signupsPerAddress < 1) {
     throw new Error(`SIGNUPS_PER_ADDRESS must be a whole number of at least 1, not "${env.SIGNUPS_PER_ADDRESS}"`);
+  }
+  const searchesPerUser = env.SEARCHES_PER_USER ? Number(env.SEARCHES_PER_USER) : DEFAULT_SEARCHES_PER_USER;
+  if (!Number.isInteger(searchesPerUser) || searchesPerUser < 1) {
+    throw new Error(`SEARCHES_PER_USER must be a whole number of at least 1, not "${env.SEARCHES_PER_USER}"`);
   }
   const workers = readWorkers(env);
   return {
@@ -84,8 +98,39 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     databaseUrl: env.DATABASE_URL || undefined,
     tokenTtlDays,
     signupsPerAddress,
+    searchesPerUser,
+    trustProxy: readTrustProxy(env.TRUST_PROXY),
     workers,
   };
+}
+
+/** The names of address ranges Fastify's trustProxy knows besides addresses and networks. */
+const NAMED_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/**
+ * TRUST_PROXY: addresses ("10.0.0.5", "fd00::5"), networks ("10.0.0.0/24", "fd00::/64") and the
+ * names above, comma-separated. A network of every address (/0) is refused: any client could then
+ * write the address it is counted by.
+ */
+export function readTrustProxy(raw: string | undefined): string[] {
+  const entries = (raw ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of entries) {
+    if (NAMED_RANGES.includes(entry)) continue;
+    const [address = '', bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const longest = family === 4 ? 32 : 128;
+    const goodBits = bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) >= 1 && Number(bits) <= longest);
+    if (family === 0 || !goodBits || extra !== undefined) {
+      throw new Error(
+        `TRUST_PROXY must list the load balancers' addresses or networks, comma-separated (e.g. "10.0.0.5,10.0.1.0/24"), ` +
+          `or ${NAMED_RANGES.join(', ')}; "${entry}" is none of these${bits === '0' ? ' (a network of every address would let any client choose the address it is counted by)' : ''}`,
+      );
+    }
+  }
+  return entries;
 }
 
 /** WORKERS: how many processes serve the port. Each keeps nothing another needs, so they must share a database server. */

@@ -5,6 +5,7 @@ import { announcementsSchema } from '../../contract/announcements.js';
 import { profileSchema, signupSchema } from '../../contract/accounts.js';
 import { aboutSchema } from '../../contract/info.js';
 import { reasonListSchema } from '../../contract/orders.js';
+import { digitsUpTo, ID_PATTERNS, ID_WORDS, MAX_ID } from '../../contract/shared.js';
 import { complaintCategoriesSchema, reportSchema } from '../../contract/reports.js';
 import { checkUserSchema, loginSchema } from '../../contract/session.js';
 import { bearer, DEMO_EMAIL, startTestServer, type Answer, type TestServer } from './helpers.js';
@@ -166,7 +167,7 @@ describe('bodies that do not fit the complaint form', () => {
   it('refuses a report id that is not a number', async () => {
     const answer = await server.get('/case/api/auth/getReportById/abc', auth);
     expect(answer.status).toBe(422);
-    expect(answer.json).toEqual({ message: 'id is not valid.' });
+    expect(answer.json).toEqual({ message: `id must be ${ID_WORDS}.` });
   });
 });
 
@@ -246,5 +247,59 @@ describe('answers list the fields that may leave', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe('the texts an id may be', () => {
+  /** Numbers near every place where a pattern of digits up to `max` changes its mind, and a spread of others. */
+  function candidates(max: number): bigint[] {
+    const top = BigInt(max);
+    const near = (n: bigint) => [n - 2n, n - 1n, n, n + 1n, n + 2n];
+    const found = new Set<bigint>([0n, 1n, 2n, 9n, 10n, 11n, ...near(top), top * 10n, top * 10n + 9n]);
+    // Each digit of the largest one, one up and one down, and every power of ten around it.
+    const digits = String(max);
+    for (let i = 0; i < digits.length; i++) {
+      for (const d of [-1, 1]) {
+        const digit = Number(digits[i]) + d;
+        if (digit < 0 || digit > 9) continue;
+        found.add(BigInt(digits.slice(0, i) + String(digit) + digits.slice(i + 1)));
+      }
+    }
+    for (let p = 1n; p <= top * 100n; p *= 10n) near(p).forEach((n) => found.add(n));
+    // A fixed spread below and above: the same every run.
+    let seed = 12345n;
+    for (let i = 0; i < 2000; i++) {
+      seed = (seed * 6364136223846793005n + 1442695040888963407n) % 2n ** 64n;
+      found.add(seed % (top * 3n + 1n));
+    }
+    return [...found].filter((n) => n >= 0n);
+  }
+
+  it.each([1, 7, 9, 10, 19, 20, 100, 101, 999, 1000, 4096, 65535, 2_000_000_000, MAX_ID])(
+    'digitsUpTo(%i) takes exactly the numbers from 1 to it, without leading zeros',
+    (max) => {
+      const pattern = new RegExp(`^(?:${digitsUpTo(max)})$`);
+      const wrong = candidates(max).filter((n) => pattern.test(String(n)) !== (n >= 1n && n <= BigInt(max)));
+      expect(wrong).toEqual([]);
+      expect(pattern.test(`0${max}`)).toBe(false);
+    },
+  );
+
+  // In a field, a text that is no whole number at all goes on to the route's rules.
+  it.each<[string, string, 'taken' | 'refused', 'taken' | 'refused']>([
+    ['the largest id', String(MAX_ID), 'taken', 'taken'],
+    ['one past it', String(MAX_ID + 1), 'refused', 'refused'],
+    ['leading zeros, read as the number they write', `000${MAX_ID}`, 'taken', 'taken'],
+    ['zero', '0', 'refused', 'refused'],
+    ['zeros only', '0000', 'refused', 'refused'],
+    ['a negative number', '-5', 'refused', 'refused'],
+    ['a plus sign', '+1', 'refused', 'refused'],
+    ['nothing, as the forms send an empty field', '', 'taken', 'refused'],
+    ["a picker's first entry", 'Please select', 'taken', 'refused'],
+    ['a space before the digits', ' 1', 'taken', 'refused'],
+    ['a fraction', '1.5', 'taken', 'refused'],
+  ])('%s (%j): in a field %s, in a path %s', (_label, text, inField, inPath) => {
+    const read = (pattern: string) => (new RegExp(pattern, 'u').test(text) ? 'taken' : 'refused');
+    expect([read(ID_PATTERNS.field), read(ID_PATTERNS.param)]).toEqual([inField, inPath]);
   });
 });

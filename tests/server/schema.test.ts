@@ -44,7 +44,7 @@ describe(`the schema (${TEST_ENGINE})`, () => {
     expect(await schemaShape(made)).toEqual(expected);
   });
 
-  it.each([1, 2, 4, 7, 8])('migrates on a database the earlier migrations brought to step %i, and only the steps it lacks', async (applied) => {
+  it.each([1, 2, 4, 7, 8, 9])('migrates on a database the earlier migrations brought to step %i, and only the steps it lacks', async (applied) => {
     const expected = await schemaShape(await legacyDb(legacySteps.length));
     const db = await legacyDb(applied);
     expect(await migrate(db)).toEqual(schemaSteps.slice(applied).map((s) => s.version));

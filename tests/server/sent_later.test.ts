@@ -3,7 +3,9 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOST_ANSWER_WINDOW_MS } from '../../server/src/db/stores/orders.js';
-import { BAD_CLIENT_KEY, BAD_RECORDED_AT } from '../../server/src/api/sent_later.js';
+import { BAD_CLIENT_KEY, BAD_RECORDED_AT, MAX_KEPT_AGE_DAYS, RECORDED_TOO_LONG_AGO } from '../../server/src/api/sent_later.js';
+import { OUTCOME_KEY_TAKEN } from '../../server/src/api/orders.js';
+import { REPLY_KEY_TAKEN } from '../../server/src/api/social.js';
 import { REPLY_STORED } from '../../server/src/api/social_texts.js';
 import { LIVE, userChannel } from '../../server/src/realtime/channels.js';
 import { bearer, startTestServer, type TestServer } from './helpers.js';
@@ -292,5 +294,211 @@ describe('an ordinary reply whose answer was lost', () => {
     } finally {
       inbox.close();
     }
+  });
+});
+
+const DAY_MS = 24 * 60 * 60_000;
+
+/**
+ * One kept thing per route, sent later with `recordedAt`: its answer, and what was stored of it
+ * (the outcome's `recorded_at`, or the reply's text; null when nothing was).
+ */
+type Route = 'an outcome' | 'a reply';
+let sends = 0;
+async function sendKept(route: Route, recordedAt: string): Promise<{ status: number; json: unknown; stored: string | null }> {
+  const tag = `kept-${++sends}-${Date.now()}`;
+  if (route === 'an outcome') {
+    const answer = await post(later(tag, randomUUID(), recordedAt));
+    const [row] = await rowsOf(tag);
+    return { status: answer.status, json: answer.json, stored: row ? row.recorded_at : null };
+  }
+  const pair = await replyPair();
+  const answer = await replyLater(pair.a, pair.conversationId, tag, randomUUID(), recordedAt);
+  const found = await server.value('SELECT reply FROM replies WHERE conversation_id = ? AND reply = ?', [pair.conversationId, tag]);
+  return { status: answer.status, json: answer.json, stored: found === undefined ? null : String(found) };
+}
+let pairMade: Promise<{ a: Person; b: Person; conversationId: number }> | undefined;
+const replyPair = () => (pairMade ??= friends(server));
+
+const ROUTES: Route[] = ['an outcome', 'a reply'];
+
+describe('the time a kept outcome or reply was recorded', () => {
+  const now = new Date();
+  const year = now.getUTCFullYear();
+  const day = now.toISOString().slice(0, 10);
+  const isLeap = (y: number) => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+  const commonYear = isLeap(year) ? year - 1 : year;
+  // Each of these is a date or time that does not exist; read loosely, each rolls over into another one.
+  const impossible: Array<[string, string]> = [
+    ['February 30', `${year}-02-30T10:00:00.000Z`],
+    ['February 29 of a common year', `${commonYear}-02-29T10:00:00.000Z`],
+    ['April 31', `${year}-04-31T10:00:00.000Z`],
+    ['day 0', `${day.slice(0, 8)}00T10:00:00.000Z`],
+    ['month 0', `${year}-00-10T10:00:00.000Z`],
+    ['month 13', `${year}-13-01T10:00:00.000Z`],
+    ['24:00', `${day}T24:00:00.000Z`],
+    ['hour 25', `${day}T25:00:00.000Z`],
+    ['minute 60', `${day}T10:60:00.000Z`],
+    ['second 60', `${day}T23:59:60.000Z`],
+  ];
+  // Written otherwise than the phone and UTC clients write it.
+  const otherForms: Array<[string, string]> = [
+    ['an offset instead of "Z"', `${day}T10:00:00.000+00:00`],
+    ['a lower-case "z"', `${day}T10:00:00.000z`],
+    ['a space for the "T"', `${day} 10:00:00.000Z`],
+    ['ten digits of a second', `${day}T10:00:00.0000000000Z`],
+    ['a month of one digit', `${year}-1-04T10:00:00.000Z`],
+    ['a line break after it', `${day}T10:00:00.000Z\n`],
+  ];
+  const tooOld: Array<[string, string]> = [
+    ['the first instant of 1970', '1970-01-01T00:00:00.000Z'],
+    ['year 1', '0001-01-01T00:00:00.000Z'],
+    ['year 0', '0000-01-01T00:00:00.000Z'],
+    ['ten years ago', new Date(now.getTime() - 3650 * DAY_MS).toISOString()],
+    [`${MAX_KEPT_AGE_DAYS} days and a minute ago`, new Date(now.getTime() - MAX_KEPT_AGE_DAYS * DAY_MS - 60_000).toISOString()],
+  ];
+  const refused = [
+    ...impossible.map(([name, at]): [string, string, string] => [`the impossible ${name}`, at, BAD_RECORDED_AT]),
+    ...otherForms.map(([name, at]): [string, string, string] => [name, at, BAD_RECORDED_AT]),
+    ...tooOld.map(([name, at]): [string, string, string] => [name, at, RECORDED_TOO_LONG_AGO]),
+  ];
+
+  describe.each(ROUTES)('sent with %s', (route) => {
+    it.each(refused)('refuses %s (%j) with 422, and stores nothing', async (_name, at, message) => {
+      const sent = await sendKept(route, at);
+      expect([sent.status, sent.json, sent.stored]).toEqual([422, { message }, null]);
+    });
+
+    it.each<[string, number]>([
+      ['an hour ago', 60 * 60_000],
+      [`${MAX_KEPT_AGE_DAYS} days less a minute ago`, MAX_KEPT_AGE_DAYS * DAY_MS - 60_000],
+    ])('takes a time %s', async (_name, ago) => {
+      const at = new Date(Date.now() - ago).toISOString();
+      const sent = await sendKept(route, at);
+      expect(sent.status, JSON.stringify(sent.json)).toBe(200);
+      expect(sent.stored).not.toBeNull();
+      if (route === 'an outcome') expect(sent.stored).toBe(at);
+    });
+  });
+
+  // Other clients write UTC with more or fewer digits of a second: each is the instant it writes,
+  // stored the way the phone writes it.
+  it.each<[string, string, string]>([
+    ['without a fraction', 'T08:30:15Z', 'T08:30:15.000Z'],
+    ['with a tenth', 'T08:30:15.5Z', 'T08:30:15.500Z'],
+    ['with microseconds', 'T08:30:15.123456Z', 'T08:30:15.123Z'],
+    ['with nanoseconds', 'T08:30:15.987654321Z', 'T08:30:15.987Z'],
+  ])('stores a time %s as the instant it writes', async (_name, time, stored) => {
+    const yesterday = new Date(Date.now() - DAY_MS).toISOString().slice(0, 10);
+    const sent = await sendKept('an outcome', `${yesterday}${time}`);
+    expect([sent.status, sent.stored]).toEqual([200, `${yesterday}${stored}`]);
+  });
+
+  it.each<[string, string]>([
+    ['hours ahead of the server', new Date(Date.now() + 6 * 60 * 60_000).toISOString()],
+    ['in the last year of the calendar', '9999-12-31T23:59:59.999Z'],
+  ])('stores a time %s as the arrival', async (_name, at) => {
+    const before = new Date().toISOString();
+    const sent = await sendKept('an outcome', at);
+    const after = new Date().toISOString();
+    expect(sent.status).toBe(200);
+    expect(sent.stored! >= before && sent.stored! <= after, `${sent.stored} between ${before} and ${after}`).toBe(true);
+  });
+});
+
+describe('a key used again with other content', () => {
+  const confirmed = () => isoAgo(60 * 60_000);
+
+  it.each<[string, (order: string) => Record<string, string>]>([
+    ['another order number', (o) => ({ order_number: `${o}-B` })],
+    ['another status', () => ({ delivery_status: 'Returned', category_id: '2' })],
+  ])('for an outcome with %s is refused with 409, and stores nothing', async (_name, change) => {
+    const order = freshOrder();
+    const first = later(order, randomUUID(), confirmed());
+    expect((await post(first)).status).toBe(200);
+    const other = { ...first, ...change(order) };
+    const answer = await post(other);
+    expect([answer.status, answer.json]).toEqual([409, { message: OUTCOME_KEY_TAKEN }]);
+    expect(await rowsOf(order)).toHaveLength(1);
+    expect(await rowsOf(`${order}-B`)).toHaveLength(0);
+    // The outcome the key holds is still answered as recorded.
+    const again = await post(first);
+    expect([again.status, again.json]).toEqual([200, { message: `Order ${order} recorded as Delivered.` }]);
+    expect(await rowsOf(order)).toHaveLength(1);
+  });
+
+  it('for a return with another reason is refused with 409', async () => {
+    const order = freshOrder();
+    const first = later(order, randomUUID(), confirmed(), 'Returned', '2');
+    expect((await post(first)).status).toBe(200);
+    const answer = await post({ ...first, category_id: '3' });
+    expect([answer.status, answer.json]).toEqual([409, { message: OUTCOME_KEY_TAKEN }]);
+    expect((await rowsOf(order)).map((r) => r.category_id)).toEqual([2]);
+  });
+
+  it('for an outcome whose key an ordinary send took is refused with 409', async () => {
+    const order = freshOrder();
+    expect((await post(fields(order))).status).toBe(200);
+    const kept = later(order, randomUUID(), isoAgo(5_000));
+    expect((await post(kept)).status).toBe(200);
+    const answer = await post({ ...kept, delivery_status: 'Returned', category_id: '2' });
+    expect([answer.status, answer.json]).toEqual([409, { message: OUTCOME_KEY_TAKEN }]);
+    expect(await rowsOf(order)).toMatchObject([{ delivery_status: 'Delivered', client_key: kept.client_key }]);
+  });
+
+  it.each<[string, (pair: { conversationId: number; other: number }) => { conversationId: number; text: string }]>([
+    ['another text', (c) => ({ conversationId: c.conversationId, text: 'Gate 2, not gate 3' })],
+    ['another conversation', (c) => ({ conversationId: c.other, text: 'Gate 3' })],
+  ])('for a reply with %s is refused with 409, and stores nothing', async (_name, change) => {
+    const pair = await friends(server);
+    const c = { ...pair, other: (await friends(server, pair.a)).conversationId };
+    const key = randomUUID();
+    const count = async () => Number(await server.value('SELECT COUNT(*) FROM replies WHERE conversation_id IN (?, ?)', [c.conversationId, c.other]));
+    expectOk(await replyLater(c.a, c.conversationId, 'Gate 3', key));
+    const other = change(c);
+    const answer = await replyLater(c.a, other.conversationId, other.text, key);
+    expect([answer.status, answer.json]).toEqual([409, { message: REPLY_KEY_TAKEN }]);
+    expect(await count()).toBe(1);
+    const again = await replyLater(c.a, c.conversationId, 'Gate 3', key);
+    expect([again.status, again.json]).toEqual([200, { message: REPLY_STORED }]);
+    expect(await count()).toBe(1);
+  });
+
+  // Sent at the same moment, one content gets the key: every send of it is answered as stored, every
+  // send of the other is refused, whichever came first.
+  it.each<[string, () => Promise<{ sends: Array<[string, () => Promise<{ status: number }>]>; stored: () => Promise<string[]> }>]>([
+    [
+      'outcomes',
+      async () => {
+        const order = freshOrder();
+        const key = randomUUID();
+        const at = confirmed();
+        const bodies: Record<string, Record<string, string>> = { Delivered: later(order, key, at), Returned: later(order, key, at, 'Returned', '2') };
+        return {
+          sends: Array.from({ length: 8 }, (_, i) => (i % 2 === 0 ? 'Delivered' : 'Returned')).map((content) => [content, () => post(bodies[content]!)]),
+          stored: async () => (await rowsOf(order)).map((r) => r.delivery_status),
+        };
+      },
+    ],
+    [
+      'replies',
+      async () => {
+        const pair = await replyPair();
+        const key = randomUUID();
+        const texts = [`Left at reception ${key}`, `Left with a neighbour ${key}`];
+        return {
+          sends: Array.from({ length: 8 }, (_, i) => texts[i % 2]!).map((text) => [text, () => replyLater(pair.a, pair.conversationId, text, key)]),
+          stored: async () =>
+            (await server.query<{ reply: string }>('SELECT reply FROM replies WHERE client_key = ?', [key])).map((r) => r.reply),
+        };
+      },
+    ],
+  ])('for %s sent many at once is stored once and refused for the other content', async (_name, make) => {
+    const { sends, stored } = await make();
+    const answers = await Promise.all(sends.map(async ([content, send]) => [content, (await send()).status] as const));
+    const [winner, ...more] = await stored();
+    expect(more).toEqual([]);
+    expect(answers.filter(([, status]) => status === 200).map(([content]) => content)).toEqual(Array(4).fill(winner));
+    expect(answers.filter(([, status]) => status !== 200).map(([content, status]) => [content === winner, status])).toEqual(Array(4).fill([false, 409]));
   });
 });

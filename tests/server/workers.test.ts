@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../server/src/db/engine.js';
 import { LIVE, userChannel } from '../../server/src/realtime/channels.js';
 import { LISTENER_NAME } from '../../server/src/db/notify_bus.js';
+import { SESSION_ENDED } from '../../server/src/realtime/session_gate.js';
 import { freshTestDatabase, TEST_ENGINE } from './engine.js';
 import { bearer, startTestServer, tempDir } from './helpers.js';
 import {
@@ -37,11 +38,11 @@ afterEach(async () => {
 const COURIER = { id: 1, email: 'courier@zaviro.test' };
 const DISPATCHER = { id: 2, email: 'dispatcher@zaviro.test' };
 
-async function threeWorkers(): Promise<{ primary: Primary; databaseUrl: string }> {
+async function threeWorkers(env: Record<string, string> = {}): Promise<{ primary: Primary; databaseUrl: string }> {
   const dataDir = tempDir('workers');
   const database = await freshTestDatabase();
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }), () => database.drop());
-  const primary = await startPrimary({ WORKERS: '3', DATA_DIR: dataDir, CLIENT_DIR: dataDir, DATABASE_URL: database.url! });
+  const primary = await startPrimary({ WORKERS: '3', DATA_DIR: dataDir, CLIENT_DIR: dataDir, DATABASE_URL: database.url!, ...env });
   cleanups.push(async () => {
     if (primary.child.exitCode === null && primary.child.signalCode === null) {
       primary.child.kill('SIGTERM');
@@ -88,6 +89,49 @@ async function publish(conn: Connection, event: { name: string; channels: string
   const answer = await conn.send('POST', path, body, { 'content-type': 'application/json' });
   expect(answer.status, JSON.stringify(answer.json)).toBe(200);
 }
+
+/** The signature of `channel` for `socketId`, asked for on `conn` with `token`. */
+async function channelSignature(conn: Connection, token: string, socketId: string, channel: string): Promise<string> {
+  const answer = await conn.send('POST', '/main/api/auth/broadcasting/auth', form({ socket_id: socketId, channel_name: channel }), {
+    ...FORM,
+    authorization: `Bearer ${token}`,
+  });
+  expect(answer.status, JSON.stringify(answer.json)).toBe(200);
+  return (answer.json as { auth: string }).auth;
+}
+
+/** A public channel the sockets below also hold: a marker published there comes after what went before. */
+const MARKER = 'marker';
+
+/** One socket on each worker, each holding the marker channel. */
+async function socketPerWorker(primary: Primary): Promise<LiveSocket[]> {
+  const found = new Map<number, LiveSocket>();
+  for (let i = 0; i < 60 && found.size < 3; i++) {
+    const s = await liveSocket(primary.port);
+    cleanups.push(() => s.ws.terminate());
+    const pid = holder(primary, s.localPort);
+    if (pid === undefined || found.has(pid)) s.ws.terminate();
+    else found.set(pid, s);
+  }
+  expect(found.size).toBe(3);
+  const list = [...found.values()];
+  await Promise.all(list.map((s) => s.subscribe(MARKER)));
+  return list;
+}
+
+/** What a socket was told when its subscription of `channel` ended or was refused. */
+function endOf(socket: LiveSocket, channel: string): unknown {
+  const told = socket.frames.find((f) => f.event === 'pusher:subscription_error' && f.channel === channel);
+  return told === undefined ? undefined : JSON.parse(told.data as string);
+}
+
+/** Publishes a marker and waits until every socket has it: whatever was published before has reached them. */
+async function settle(conn: Connection, sockets: LiveSocket[], n: number): Promise<void> {
+  await publish(conn, { name: 'marker-event', channels: [MARKER], data: JSON.stringify({ n }) });
+  await until(() => (sockets.every((s) => s.events('marker-event').some((e) => (e as { n: number }).n === n)) ? true : undefined));
+}
+
+const SESSION_ENDED_FRAME = { type: 'AuthError', error: SESSION_ENDED, status: 401 };
 
 describe.skipIf(TEST_ENGINE !== 'postgres')('three workers on one PostgreSQL database', () => {
   it('deliver an event published through one worker to 30 sockets spread over all of them, short or long', async () => {
@@ -157,6 +201,82 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('three workers on one PostgreSQL dat
     const signedOut = Date.now();
     await until(async () => ((await check()).json as { auth: boolean }).auth === false || undefined, 5000);
     expect(Date.now() - signedOut).toBeLessThan(1000);
+  }, 60_000);
+
+  it("end a session's private subscriptions on every worker within a second of its sign-out on another, and admit no one with its signature after", async () => {
+    const { primary } = await threeWorkers();
+    const here = await connectionOn(primary, () => true);
+    const there = await connectionOn(primary, (pid) => pid !== here.pid);
+    const courierToken = await login(here.conn, COURIER.email);
+    const ending = await login(here.conn, DISPATCHER.email);
+    const staying = await login(here.conn, DISPATCHER.email);
+    const channel = userChannel(DISPATCHER.id);
+    // The session that ends holds the channel on every worker; another session of the same user on one.
+    const joined = await socketPerWorker(primary);
+    for (const s of joined) await s.subscribe(channel, await channelSignature(here.conn, ending, s.socketId, channel));
+    const [kept, late] = await socketPerWorker(primary);
+    await kept!.subscribe(channel, await channelSignature(here.conn, staying, kept!.socketId, channel));
+    const lateAuth = await channelSignature(here.conn, ending, late!.socketId, channel);
+
+    const started = Date.now();
+    expect((await there.conn.send('GET', '/main/api/auth/logout', undefined, { authorization: `Bearer ${ending}` })).status).toBe(200);
+    await until(() => (joined.every((s) => endOf(s, channel) !== undefined) ? true : undefined), 5000);
+    expect(Date.now() - started).toBeLessThan(1000);
+    for (const s of joined) expect(endOf(s, channel)).toEqual(SESSION_ENDED_FRAME);
+    late!.ws.send(JSON.stringify({ event: 'pusher:subscribe', data: { auth: lateAuth, channel } }));
+    expect(await until(() => endOf(late!, channel), 5000)).toEqual(SESSION_ENDED_FRAME);
+
+    const conversations = (await here.conn.send('POST', '/main/api/auth/getConversationsByUserId', form({ auth_id: String(COURIER.id) }), {
+      ...FORM,
+      authorization: `Bearer ${courierToken}`,
+    })).json as Array<{ conversation_id: number }>;
+    const messages = [1, 2, 3, 4, 5].map((n) => `After the sign-out ${n}`);
+    for (const message of messages) {
+      const answer = await here.conn.send('POST', '/main/api/auth/addReply', form({ auth_id: String(COURIER.id), conversation_id: String(conversations[0]!.conversation_id), message }), {
+        ...FORM,
+        authorization: `Bearer ${courierToken}`,
+      });
+      expect(answer.status, JSON.stringify(answer.json)).toBe(200);
+    }
+    const heard = (s: LiveSocket) => s.events(LIVE.reply.event).map((e) => (e as { message: string }).message);
+    await until(() => (heard(kept!).length === messages.length ? true : undefined));
+    await settle(there.conn, [...joined, kept!, late!], 1);
+    expect(joined.map(heard)).toEqual([[], [], []]);
+    expect(heard(late!)).toEqual([]);
+    // Published as each reply is stored, through whichever worker: in no promised order.
+    expect(heard(kept!).sort()).toEqual(messages);
+  }, 60_000);
+
+  it("end a session's private subscriptions on every worker within about a second of its lapse", async () => {
+    const TTL_MS = 8000;
+    const { primary, databaseUrl } = await threeWorkers({ TOKEN_TTL_DAYS: String(TTL_MS / (24 * 60 * 60 * 1000)) });
+    const { conn } = await connectionOn(primary, () => true);
+    const joined = await socketPerWorker(primary);
+    const channel = userChannel(DISPATCHER.id);
+    const token = await login(conn, DISPATCHER.email);
+    for (const s of joined) await s.subscribe(channel, await channelSignature(conn, token, s.socketId, channel));
+    const db = openDatabase({ dataDir: '', databaseUrl });
+    cleanups.push(() => db.close());
+    const { last_used_at: lastUsed } = await db.kysely.selectFrom('tokens').select('last_used_at').executeTakeFirstOrThrow();
+    const lapse = Date.parse(lastUsed) + TTL_MS;
+    expect(joined.every((s) => endOf(s, channel) === undefined)).toBe(true);
+
+    const told = new Map<LiveSocket, number>();
+    await until(() => {
+      for (const s of joined) if (!told.has(s) && endOf(s, channel) !== undefined) told.set(s, Date.now());
+      return told.size === joined.length ? true : undefined;
+    }, TTL_MS + 5000);
+    for (const s of joined) {
+      expect(endOf(s, channel)).toEqual(SESSION_ENDED_FRAME);
+      expect(told.get(s)!).toBeGreaterThanOrEqual(lapse);
+      expect(told.get(s)! - lapse).toBeLessThan(1000);
+    }
+
+    for (let n = 1; n <= 5; n++) {
+      await publish(conn, { name: LIVE.reply.event, channels: [channel], data: JSON.stringify({ sent_to: DISPATCHER.id, message: `After the lapse ${n}` }) });
+    }
+    await settle(conn, joined, 1);
+    expect(joined.map((s) => s.events(LIVE.reply.event))).toEqual([[], [], []]);
   }, 60_000);
 
   it('lose no acknowledged update when a worker is killed mid-stream; it is replaced and its sockets hear the next notice', async () => {

@@ -9,7 +9,7 @@ import { showBanner } from '../ui/banner.js';
 import { failureLineAfter, notSentText, type FailureLine } from '../ui/form_failure.js';
 import { displayText } from '../ui/text.js';
 import type { ChatPanel, ChatTools } from './chat_panels.js';
-import { searchField } from './chat_search.js';
+import { searchField, searchRefusals } from './chat_search.js';
 import { peopleList } from './people_list.js';
 
 const SENT = 'Friend request sent!';
@@ -29,8 +29,17 @@ export function addFriend(tools: ChatTools): AddFriend {
   let failure: FailureLine | null = null;
 
   const loadPending = (headerSet: HeaderSet) => sendGetPendingRequest({ auth_id: auth }, headerSet, { success: (text) => pending.fill(readGetPendingRequest(text)) });
-  const search = (query: string, headerSet: HeaderSet) =>
-    sendSearchUsers({ query, auth_id: auth }, headerSet, { success: (text) => searched.fill(readSearchUsers(text)) });
+  const refusals = searchRefusals(() => failure);
+  const search = (query: string, headerSet: HeaderSet) => {
+    const outcome = refusals.sent();
+    sendSearchUsers({ query, auth_id: auth }, headerSet, {
+      success(text) {
+        outcome.answered();
+        searched.fill(readSearchUsers(text));
+      },
+      failure: (problem) => outcome.failed(problem),
+    });
+  };
   const field = searchField(tools, 'add', 'Add Friend', (text) => {
     pending.filter(text);
     searched.filter(text);

@@ -136,6 +136,21 @@ const conversation: Screen<ConversationContext> = (context, { $h, $id, $el, $onM
         }
         failure?.show(notSentText(problem));
         const retry = `again-${++retryCount}`;
+        if (problem.status === 422) {
+          // The server cannot take this text as it is (too long to send, for one): sent again
+          // unchanged it would be refused again. It goes back into the bar, unless the courier has
+          // typed anew meanwhile, to be shortened and sent; the bubble's Try again puts it back there
+          // again, never over other text.
+          const backToBar = () => {
+            if (bar && (bar.$textareaEl.val() as string) === '') bar.setValue(typed);
+            bar?.focus();
+            retries.set(retry, backToBar);
+          };
+          backToBar();
+          entry.delivery = { state: 'refused', message: problem.message ?? `the server answered ${problem.status}.`, retry };
+          redraw(entry);
+          return;
+        }
         retries.set(retry, () => {
           delete entry.delivery;
           redraw(entry);

@@ -132,9 +132,15 @@ function syncPrivateChannel(pusher: Pusher): void {
     const key = keyOfEvent.get(event);
     if (key !== undefined) deliver(key, event, data, 'private');
   });
-  joined.bind('pusher:subscription_error', (error: unknown) => {
+  const channel = joined;
+  channel.bind('pusher:subscription_error', (error: unknown) => {
     const status = isRecord(error) ? error.status : undefined;
     log(`The private live channel was refused (status ${String(status)}); addressed events come only on the public channels`);
+    // Refused, or ended with its session: left, so that the next sign-in joins it afresh.
+    if (joined === channel) {
+      pusher.unsubscribe(channel.name);
+      joined = null;
+    }
   });
 }
 

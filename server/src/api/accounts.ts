@@ -6,6 +6,7 @@ import { CONTRACT_STATUS } from '../http/contract_errors.js';
 import type { ApiDeps } from './deps.js';
 import { refuse } from '../http/refuse.js';
 import { DEFAULT_SIGNUPS_PER_ADDRESS } from '../config.js';
+import { clientAddress } from './client_address.js';
 import { createSignupThrottle, tooManySignups } from './signup_throttle.js';
 import { photoSchema, profileSchema, signupSchema, type SignupBody } from '../../../contract/accounts.js';
 
@@ -83,7 +84,7 @@ export function registerAccountRoutes(app: FastifyInstance, { stores, cfg, uploa
     if (!check.ok) return refuse(reply, CONTRACT_STATUS, check.message);
     const { account } = check;
     // Counted before anything is looked up or made, so a burst sent at once is capped as well.
-    const wait = await signups.retryAfter(request.ip);
+    const wait = await signups.retryAfter(clientAddress(request));
     if (wait > 0) return refuse(reply.header('Retry-After', String(wait)), 429, tooManySignups(wait));
     if (await stores.users.findByEmail(account.email)) return refuse(reply, 409, EMAIL_TAKEN);
     try {

@@ -22,6 +22,8 @@ export type OrderCheck = { ok: true; update: OrderUpdate } | { ok: false; messag
 const asText = (value: string | number | undefined): string => (value === undefined ? '' : String(value));
 
 export const UNLISTED_REASON = 'The reason for the return is not one of the listed reasons.';
+/** An outcome sent later under a key the courier's phone used already for another outcome. */
+export const OUTCOME_KEY_TAKEN = "Another outcome was stored under this outcome's key already: this one was not recorded.";
 
 /**
  * The order rules that span fields; the schema has already checked each field's type and length,
@@ -58,9 +60,13 @@ export function registerOrderRoutes(app: FastifyInstance, { stores }: ApiDeps): 
     if (!later.ok) return refuse(reply, CONTRACT_STATUS, later.message);
     const { orderNumber, status, categoryId } = check.update;
     const update = { orderNumber, status, categoryId, userId: user.userId };
-    if (!(await stores.orders.recordUpdate(later.sentLater ? { ...update, sentLater: later.sentLater } : update))) {
-      return refuse(reply, CONTRACT_STATUS, UNLISTED_REASON);
+    switch (await stores.orders.recordUpdate(later.sentLater ? { ...update, sentLater: later.sentLater } : update)) {
+      case 'stored':
+        return { message: `Order ${orderNumber} recorded as ${status}.` };
+      case 'unlisted reason':
+        return refuse(reply, CONTRACT_STATUS, UNLISTED_REASON);
+      case 'key taken':
+        return refuse(reply, 409, OUTCOME_KEY_TAKEN);
     }
-    return { message: `Order ${orderNumber} recorded as ${status}.` };
   });
 }

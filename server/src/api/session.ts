@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { hashPassword, verifyPassword } from '../db/passwords.js';
 import { currentUser, sessionUser } from './access.js';
+import { clientAddress } from './client_address.js';
 import type { ApiDeps } from './deps.js';
 import { refuse } from '../http/refuse.js';
 import { createLoginThrottle, tooManyFailures } from './login_throttle.js';
@@ -31,19 +32,20 @@ export function registerSessionRoutes(app: FastifyInstance, { stores, cfg }: Api
     async (request, reply) => {
       const { email, password } = request.body;
       if (email === '' || password === '') return refuse(reply, 401, WRONG_LOGIN);
-      // Counted before the check: a guess past the cap is refused whatever else is under way.
-      const attempt = await throttle.attempt(email, request.ip);
-      const wait = attempt.retryAfter;
-      if (wait > 0) return refuse(reply.header('Retry-After', String(wait)), 429, tooManyFailures(wait));
-      let right = false;
-      let user;
-      try {
-        user = await stores.users.findByEmail(email);
-        right = user !== null && (await verifyPassword(password, user.password_hash));
-        if (!user) await verifyPassword(password, await decoy());
-      } finally {
-        await attempt.checked(right);
+      // The limits decide first: a guess past a cap is refused unchecked, whatever else is under way.
+      const outcome = await throttle.attempt(email, clientAddress(request), {
+        find: () => stores.users.findByEmail(email),
+        async verify(user) {
+          if (user) return verifyPassword(password, user.password_hash);
+          await verifyPassword(password, await decoy());
+          return false;
+        },
+      });
+      if (outcome.kind === 'refused') {
+        const wait = outcome.retryAfter;
+        return refuse(reply.header('Retry-After', String(wait)), 429, tooManyFailures(wait));
       }
+      const { user, right } = outcome;
       if (!user || !right) return refuse(reply, 401, WRONG_LOGIN);
       return {
         token: await stores.sessions.issue(user.id),

@@ -13,6 +13,9 @@ import { CONTRACT_STATUS } from '../http/contract_errors.js';
 import type { ApiDeps } from './deps.js';
 import { refuse } from '../http/refuse.js';
 import { readSentLater } from './sent_later.js';
+import { MAX_ID } from '../../../contract/shared.js';
+import { createSearchCap, tooManySearches } from './search_cap.js';
+import { DEFAULT_SEARCHES_PER_USER } from '../config.js';
 import {
   conversationListSchema,
   friendRequestSchema,
@@ -35,11 +38,46 @@ import {
   TYPE_TO_SEARCH,
 } from './social_texts.js';
 
-/** An id as the forms send it (digits) or as a JSON number; null for anything else. */
+/**
+ * An id as the forms send it (digits) or as a JSON number; null for anything else, and for a number
+ * no row can have (the contracts refuse those already).
+ */
 export function idOf(value: string | number | undefined): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null;
-  return value !== undefined && /^[0-9]{1,15}$/.test(value) && Number(value) > 0 ? Number(value) : null;
+  const id = typeof value === 'number' ? value : value !== undefined && /^[0-9]{1,20}$/.test(value) ? Number(value) : NaN;
+  return Number.isSafeInteger(id) && id >= 1 && id <= MAX_ID ? id : null;
 }
+
+/**
+ * The most data one live event may carry, in UTF-8 bytes of its JSON: the hosted service's 10 KB,
+ * which the stand-in keeps too (realtime/events_api.ts). A larger event is refused by the channel.
+ */
+export const LIVE_EVENT_MAX_BYTES = 10 * 1024;
+/** The most bytes one character can take in a live event's JSON: a control character, written "\u0001". */
+const MAX_JSON_BYTES_PER_CHARACTER = 6;
+
+/** The reply event as it is published (the library sends the payload as its JSON text). */
+export function replyEvent(to: number, fromName: string, text: string, conversationId: number) {
+  return { sent_to: to, sent_from_name: fromName, message: text, conversation_id: conversationId, name: fromName };
+}
+
+/** The size of a live event's data as the channel counts it. */
+export function liveEventBytes(payload: Record<string, unknown>): number {
+  return Buffer.byteLength(JSON.stringify(payload), 'utf8');
+}
+
+/**
+ * The refusal of a reply whose live event would be larger than the channel takes: stored, it would
+ * never reach the addressee. It names the most characters of any kind that fit beside the event's
+ * other fields (the sender's name, the ids), so that a message of at most that many always goes.
+ */
+export function tooLongToSend(payload: ReturnType<typeof replyEvent>): string {
+  const room = LIVE_EVENT_MAX_BYTES - liveEventBytes({ ...payload, message: '' });
+  const most = Math.max(0, Math.floor(room / MAX_JSON_BYTES_PER_CHARACTER));
+  return `The message is too long to send (at most ${most.toLocaleString('en-US')} characters).`;
+}
+
+/** A reply sent later under a key the phone used already for another reply. */
+export const REPLY_KEY_TAKEN = "Another reply was stored under this reply's key already: this one was not sent.";
 
 /** Where the pictures of the persons in an answer are served: the role the request came to. */
 const photosFor = (request: FastifyRequest) => uploadsBase(`${request.protocol}://${request.host}`, request.url);
@@ -65,7 +103,7 @@ function announce(
   });
 }
 
-export function registerSocialRoutes(app: FastifyInstance, { stores, publisher }: ApiDeps): void {
+export function registerSocialRoutes(app: FastifyInstance, { stores, publisher, cfg }: ApiDeps): void {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const forUser = { auth: 'required', owner: { body: 'auth_id' } } as const;
 
@@ -89,10 +127,14 @@ export function registerSocialRoutes(app: FastifyInstance, { stores, publisher }
     return rows.length > 0 ? rows.map((row) => toPerson(row, photosFor(request))) : { message: NO_FRIENDS };
   });
 
-  api.post('/api/auth/searchUsers', { schema: searchSchema, config: forUser }, async (request) => {
+  const searches = createSearchCap(stores.loginFailures, cfg.searchesPerUser ?? DEFAULT_SEARCHES_PER_USER, cfg.clock);
+  api.post('/api/auth/searchUsers', { schema: searchSchema, config: forUser }, async (request, reply) => {
     const text = (request.body.query ?? '').trim();
     if ([...text].length < MIN_QUERY_LENGTH) return { message: TYPE_TO_SEARCH };
-    const rows = await stores.people.search(currentUser(request).userId, text);
+    const me = currentUser(request).userId;
+    const wait = await searches.retryAfter(me);
+    if (wait > 0) return refuse(reply.header('Retry-After', String(wait)), 429, tooManySearches(wait));
+    const rows = await stores.people.search(me, text);
     return rows.length > 0 ? rows.map((row) => toPerson(row, photosFor(request))) : { message: NOBODY_FOUND };
   });
 
@@ -161,21 +203,21 @@ export function registerSocialRoutes(app: FastifyInstance, { stores, publisher }
     if (text.trim() === '') return refuse(reply, CONTRACT_STATUS, 'Please type a message.');
     const later = readSentLater(request.body);
     if (!later.ok) return refuse(reply, CONTRACT_STATUS, later.message);
-    const newReply = { conversationId: found.conversationId, userId: me, text };
-    // A reply whose key is stored already, or whose ordinary send was, was stored and announced then.
-    if (!(await stores.conversations.addReply(later.sentLater ? { ...newReply, sentLater: later.sentLater } : newReply))) {
-      return { message: REPLY_STORED };
-    }
-    const myName = (await stores.people.nameOf(me)) ?? '';
     const to = otherMember(found.members, me);
-    announce(publisher, request.log, LIVE.reply, [to], {
-      sent_to: to,
-      sent_from_name: myName,
-      message: text,
-      conversation_id: found.conversationId,
-      name: myName,
-    });
-    return { message: REPLY_STORED };
+    const event = replyEvent(to, (await stores.people.nameOf(me)) ?? '', text, found.conversationId);
+    // Refused before anything is stored: the addressee would never hear it.
+    if (liveEventBytes(event) > LIVE_EVENT_MAX_BYTES) return refuse(reply, CONTRACT_STATUS, tooLongToSend(event));
+    const newReply = { conversationId: found.conversationId, userId: me, text };
+    switch (await stores.conversations.addReply(later.sentLater ? { ...newReply, sentLater: later.sentLater } : newReply)) {
+      case 'stored':
+        announce(publisher, request.log, LIVE.reply, [to], event);
+        return { message: REPLY_STORED };
+      case 'stored already':
+        // Stored and announced when its key, or its ordinary send, first arrived.
+        return { message: REPLY_STORED };
+      case 'key taken':
+        return refuse(reply, 409, REPLY_KEY_TAKEN);
+    }
   });
 
   // The app shows a conversation's picture at its `avatar_base` + the picture's name; the pictures

@@ -2,6 +2,7 @@
 // once shipped, is never edited: add a new one instead. Its version and name are what databases
 // record as applied (see migrate.ts), so they stay as they are too.
 import { sql, type CreateTableBuilder, type Kysely } from 'kysely';
+import { emailKey } from './email_key.js';
 import type { Engine } from './engine.js';
 
 export interface SchemaStep {
@@ -335,6 +336,43 @@ export const schemaSteps: SchemaStep[] = [
     // conversation that arrived near the time it was recorded.
     async up(db) {
       await db.schema.createIndex('replies_user_conversation_time').on('replies').columns(['user_id', 'conversation_id', 'created_at']).execute();
+    },
+  },
+  {
+    version: 10,
+    name: 'accounts matched by one spelling of the e-mail, sign-in checks under way as leases',
+    // email_key: the e-mail as accounts are matched by it (email_key.ts), worked out here for the
+    // accounts there are; unique, so one address spelt two ways is one account. Should two accounts
+    // already share a key (addresses the engine's own comparison told apart, such as "ß" and "ss"),
+    // the older one keeps it and the later one is left without, so that it no longer signs in.
+    // login_checks: at most five places per key, each a check under way until its lease ends or a
+    // failed check until its window ends. The counts the sign-in kept in login_failures go; the
+    // sign-up's stay.
+    async up(db) {
+      const s = db.schema;
+      await s.alterTable('users').addColumn('email_key', 'text').execute();
+      const accounts = await db.selectFrom('users').select(['id', 'email']).orderBy('id').execute();
+      const taken = new Set<string>();
+      for (const { id, email } of accounts as Array<{ id: number; email: string }>) {
+        const key = emailKey(email);
+        if (taken.has(key)) continue;
+        taken.add(key);
+        await db.updateTable('users').set({ email_key: key }).where('id', '=', id).execute();
+      }
+      await s.createIndex('users_email_key').unique().on('users').column('email_key').execute();
+
+      await s
+        .createTable('login_checks')
+        .addColumn('key', 'text', notNull)
+        .addColumn('slot', 'integer', notNull)
+        .addColumn('holder', 'text', notNull)
+        .addColumn('failed', 'integer', notNull)
+        .addColumn('ends_at', 'text', notNull)
+        .addPrimaryKeyConstraint('login_checks_pk', ['key', 'slot'])
+        .execute();
+      await s.createIndex('login_checks_holder').on('login_checks').column('holder').execute();
+      await s.createIndex('login_checks_ends').on('login_checks').column('ends_at').execute();
+      await db.deleteFrom('login_failures').where('key', 'not like', 'signup:%').execute();
     },
   },
 ];

@@ -21,6 +21,11 @@ export interface UsersTable {
   role: Generated<string>;
   /** Until when the photo upload, which carries no credentials, is open to this account (sign-up only). */
   photo_window_ends_at: Generated<string | null>;
+  /**
+   * The e-mail as accounts are matched by it (email_key.ts), unique. Null only for an account that
+   * was not made through the users store, or that an older account's address took at the migration.
+   */
+  email_key: string | null;
 }
 
 export interface TokensTable {
@@ -65,11 +70,25 @@ export interface OrderUpdatesTable {
   client_key: string | null;
 }
 
-/** Failed sign-ins per key ("account:<e-mail>" or "address:<ip>") in the current window. */
+/** Sign-ups per address ("signup:<ip>") in the current window. */
 export interface LoginFailuresTable {
   key: string;
   failures: number;
   window_started_at: string;
+}
+
+/**
+ * The sign-in places of each key ("address:<ip>", "email:<e-mail key>", "user:<id>"), at most five
+ * per key: a place is a check under way (failed 0) until its lease ends, or a failed check (failed 1)
+ * until its window ends; one whose time has ended is free.
+ */
+export interface LoginChecksTable {
+  key: string;
+  slot: number;
+  /** The sign-in attempt that holds it (a random id). */
+  holder: string;
+  failed: number;
+  ends_at: string;
 }
 
 /** The catalogue: businesses, their customers, bookings with their entries, balances and payments. */
@@ -225,6 +244,7 @@ export interface Tables {
   orders: OrdersTable;
   order_updates: OrderUpdatesTable;
   login_failures: LoginFailuresTable;
+  login_checks: LoginChecksTable;
   agencies: AgenciesTable;
   complaint_categories: ComplaintCategoriesTable;
   reports: ReportsTable;

@@ -1,5 +1,6 @@
 // Turns a schema refusal into one plain sentence that names the field, answered with 422.
 import type { FastifySchemaValidationError } from 'fastify';
+import { ID_PATTERNS, ID_WORDS, MAX_ID } from '../../../contract/shared.js';
 
 export const CONTRACT_STATUS = 422;
 
@@ -30,9 +31,29 @@ function typeWords(types: string[]): string {
   return words.length <= 1 ? (words[0] ?? 'valid') : `${words.slice(0, -1).join(', ')} or ${words.at(-1)}`;
 }
 
+const ID_TEXT_PATTERNS: readonly string[] = Object.values(ID_PATTERNS);
+
+/** A bound of an id sent as a number (contract/shared.ts IdNumber: 1 to MAX_ID). */
+function isIdBound(keyword: string, limit: unknown): boolean {
+  return (keyword === 'minimum' && limit === 1) || (keyword === 'maximum' && limit === MAX_ID);
+}
+
+/**
+ * The error that says what is wrong with the first failing field. A field of several types (text
+ * or a number) that failed on a type error in one alternative and on another rule in the other
+ * had the other's type: that rule is the one to name.
+ */
+function decidingError(errors: readonly FastifySchemaValidationError[]): FastifySchemaValidationError | undefined {
+  const first = errors[0];
+  if (first?.keyword !== 'type') return first;
+  const sameField = errors.filter((e) => e.instancePath === first.instancePath);
+  if (!sameField.some((e) => e.keyword === 'anyOf')) return first;
+  return sameField.find((e) => e.keyword !== 'type' && e.keyword !== 'anyOf') ?? first;
+}
+
 /** The sentence for the first failing field; type errors of one field's alternatives are joined. */
 export function contractMessage(errors: readonly FastifySchemaValidationError[], part: Part): string {
-  const first = errors[0];
+  const first = decidingError(errors);
   if (!first) return 'The request does not fit this address.';
   const params = first.params as Record<string, unknown>;
   if (first.keyword === 'required') return `The field ${String(params.missingProperty)} is missing.`;
@@ -40,6 +61,12 @@ export function contractMessage(errors: readonly FastifySchemaValidationError[],
   const field = fieldName(first, part);
   const subject = field ?? 'The request';
   switch (first.keyword) {
+    case 'pattern':
+      return ID_TEXT_PATTERNS.includes(String(params.pattern)) ? `${subject} must be ${ID_WORDS}.` : `${subject} is not valid.`;
+    case 'minimum':
+    case 'maximum':
+      if (isIdBound(first.keyword, params.limit)) return `${subject} must be ${ID_WORDS}.`;
+      return `${subject} must be ${first.keyword === 'minimum' ? 'at least' : 'at most'} ${String(params.limit)}.`;
     case 'type':
     case 'anyOf': {
       const types = errors

@@ -5,15 +5,32 @@ export interface Connection {
   socketId: string;
   socket: WebSocket;
   channels: Set<string>;
+  /** Per private channel, the token (by its hash) that asked for this socket's signature of it. */
+  grants: Map<string, string>;
+  /** Per private channel held, the token (by its hash) whose session it was admitted for. */
+  sessions: Map<string, string>;
+  /** Private channels whose admission is being checked; a newer attempt, or leaving, replaces or removes it. */
+  admitting: Map<string, object>;
 }
 
 export interface Hub {
   connections: Set<Connection>;
+  /** The same connections by socket id. */
+  bySocketId: Map<string, Connection>;
   subscribers: Map<string, Set<Connection>>;
 }
 
 export function createHub(): Hub {
-  return { connections: new Set(), subscribers: new Map() };
+  return { connections: new Set(), bySocketId: new Map(), subscribers: new Map() };
+}
+
+export function newConnection(socketId: string, socket: WebSocket): Connection {
+  return { socketId, socket, channels: new Set(), grants: new Map(), sessions: new Map(), admitting: new Map() };
+}
+
+export function add(hub: Hub, conn: Connection): void {
+  hub.connections.add(conn);
+  hub.bySocketId.set(conn.socketId, conn);
 }
 
 export function subscribe(hub: Hub, conn: Connection, channel: string): void {

@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { RealtimeCredentials } from '../config.js';
 import { validChannelAuth } from './channel_auth.js';
-import { forget, subscribe, unsubscribe, type Connection, type Hub } from './hub.js';
+import { add, forget, newConnection, subscribe, unsubscribe, type Connection, type Hub } from './hub.js';
 import {
   ACTIVITY_TIMEOUT,
   MAX_PROTOCOL,
@@ -16,6 +16,7 @@ import {
   newSocketId,
   readFrame,
 } from './protocol.js';
+import type { Admission, SessionGate } from './session_gate.js';
 
 const APP_PATH = /^\/app\/([^/]+)$/;
 /** Client frames are small control messages; anything larger is refused by ws with 1009. */
@@ -44,7 +45,17 @@ export interface SocketSide {
   closeAll(): Promise<void>;
 }
 
-export function attachSockets(server: Server, hub: Hub, creds: RealtimeCredentials, limits: RealtimeLimits = DEFAULT_LIMITS): SocketSide {
+/**
+ * With `gate`, a private channel also needs a live session behind its signature, and is left when
+ * that session ends (session_gate.ts); without it the signature alone admits, as on any Channels server.
+ */
+export function attachSockets(
+  server: Server,
+  hub: Hub,
+  creds: RealtimeCredentials,
+  limits: RealtimeLimits = DEFAULT_LIMITS,
+  gate?: SessionGate,
+): SocketSide {
   const appKey = creds.key;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   // Once shutdown has begun, clients told to go away reconnect at once; those are turned away,
@@ -70,12 +81,15 @@ export function attachSockets(server: Server, hub: Hub, creds: RealtimeCredentia
       return refuse(ws, 4007, `Unsupported protocol version: use ${MIN_PROTOCOL} to ${MAX_PROTOCOL}`);
     }
     if (hub.connections.size >= limits.maxConnections) return refuse(ws, OVER_CAPACITY, 'Over capacity');
-    const conn: Connection = { socketId: newSocketId(), socket: ws, channels: new Set() };
-    hub.connections.add(conn);
+    const conn = newConnection(newSocketId(), ws);
+    add(hub, conn);
     ws.on('message', (raw: RawData, isBinary: boolean) => {
       if (!isBinary) onFrame(conn, raw.toString());
     });
-    ws.on('close', () => forget(hub, conn));
+    ws.on('close', () => {
+      forget(hub, conn);
+      gate?.releaseAll(conn);
+    });
     // A socket error ends in 'close'; listening keeps it from becoming an uncaught exception.
     ws.on('error', () => undefined);
     ws.send(
@@ -95,28 +109,49 @@ export function attachSockets(server: Server, hub: Hub, creds: RealtimeCredentia
         if (!isChannelName(channel)) return;
         if (isPresenceChannel(channel)) return refuseAuth(conn, channel, 'Presence channels are not available on this server');
         // A private channel admits only a connection holding the signature for its own socket id.
-        if (isPrivateChannel(channel) && !validChannelAuth(creds, conn.socketId, channel, msg.data.auth)) {
-          return refuseAuth(conn, channel, 'Invalid signature for this channel and connection');
+        if (isPrivateChannel(channel)) {
+          if (!validChannelAuth(creds, conn.socketId, channel, msg.data.auth)) {
+            return refuseAuth(conn, channel, 'Invalid signature for this channel and connection');
+          }
+          if (gate) return void admitThenJoin(gate, conn, channel);
         }
-        if (!conn.channels.has(channel) && conn.channels.size >= limits.maxChannelsPerConnection) {
-          // Refused on that channel only, as a refused authorisation is: pusher-js hands the frame to the
-          // channel's pusher:subscription_error handlers, and the connection and its other channels carry on.
-          const error = `Over capacity: one connection may hold at most ${limits.maxChannelsPerConnection} channels`;
-          conn.socket.send(
-            frame('pusher:subscription_error', JSON.stringify({ type: 'LimitReached', error, status: OVER_CAPACITY }), channel),
-          );
-          return;
-        }
-        subscribe(hub, conn, channel);
-        conn.socket.send(frame('pusher_internal:subscription_succeeded', '{}', channel));
-        return;
+        return join(conn, channel);
       case 'pusher:unsubscribe':
-        if (typeof channel === 'string') unsubscribe(hub, conn, channel);
+        if (typeof channel !== 'string') return;
+        conn.admitting.delete(channel);
+        unsubscribe(hub, conn, channel);
+        gate?.release(conn, channel);
         return;
       default:
         // Client events and anything unknown are not relayed.
         return;
     }
+  }
+
+  function join(conn: Connection, channel: string, admitted?: Extract<Admission, { ok: true }>): void {
+    if (!conn.channels.has(channel) && conn.channels.size >= limits.maxChannelsPerConnection) {
+      // Refused on that channel only, as a refused authorisation is: pusher-js hands the frame to the
+      // channel's pusher:subscription_error handlers, and the connection and its other channels carry on.
+      const error = `Over capacity: one connection may hold at most ${limits.maxChannelsPerConnection} channels`;
+      conn.socket.send(
+        frame('pusher:subscription_error', JSON.stringify({ type: 'LimitReached', error, status: OVER_CAPACITY }), channel),
+      );
+      return;
+    }
+    subscribe(hub, conn, channel);
+    if (admitted) gate?.hold(conn, channel, admitted);
+    conn.socket.send(frame('pusher_internal:subscription_succeeded', '{}', channel));
+  }
+
+  async function admitThenJoin(gate: SessionGate, conn: Connection, channel: string): Promise<void> {
+    const attempt = {};
+    conn.admitting.set(channel, attempt);
+    const admission = await gate.admit(conn, channel);
+    // Left, asked again, or closed meanwhile: this attempt has nothing more to say.
+    if (conn.admitting.get(channel) !== attempt || !hub.connections.has(conn)) return;
+    conn.admitting.delete(channel);
+    if (!admission.ok) return refuseAuth(conn, channel, admission.error, admission.status);
+    join(conn, channel, admission);
   }
 
   return {
@@ -130,8 +165,8 @@ export function attachSockets(server: Server, hub: Hub, creds: RealtimeCredentia
 }
 
 /** The protocol's refused authorisation: on that channel only; the connection carries on. */
-function refuseAuth(conn: Connection, channel: string, error: string): void {
-  conn.socket.send(frame('pusher:subscription_error', JSON.stringify({ type: 'AuthError', error, status: 401 }), channel));
+function refuseAuth(conn: Connection, channel: string, error: string, status = 401): void {
+  conn.socket.send(frame('pusher:subscription_error', JSON.stringify({ type: 'AuthError', error, status }), channel));
 }
 
 function decodeKey(raw: string): string {

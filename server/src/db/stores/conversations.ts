@@ -5,7 +5,7 @@ import { type Kysely } from 'kysely';
 import type { Db } from '../engine.js';
 import { prepare } from '../prepared.js';
 import type { Tables } from '../schema.js';
-import { lostAnswerWindow } from './orders.js';
+import { isUniqueClash, lostAnswerWindow } from './orders.js';
 
 export interface ConversationRecord {
   conversation_id: number;
@@ -41,6 +41,14 @@ export interface NewReply {
 /** Replies per history page. */
 export const HISTORY_PAGE = 50;
 
+/**
+ * How adding a reply went: 'stored' (new: to be announced); 'stored already' (a reply sent later
+ * whose key is stored with the same conversation and text, or whose ordinary send was stored, see
+ * LOST_ANSWER_WINDOW_MS: stored and announced then); 'key taken' (its key is stored with another
+ * conversation or text: nothing stored).
+ */
+export type ReplyOutcome = 'stored' | 'stored already' | 'key taken';
+
 export interface ConversationsStore {
   /** The user's conversations, the one with the latest message first. */
   listFor(userId: number): Promise<ConversationRecord[]>;
@@ -49,11 +57,10 @@ export interface ConversationsStore {
   /** The newest page of replies, or, with `beforeId`, the page of replies older than that one. */
   history(conversationId: number, beforeId: number | null): Promise<HistoryRecord[]>;
   /**
-   * Stores the reply and makes it the conversation's latest message, in one transaction: true; or
-   * false, with nothing stored, when a reply with its key is stored already, or when its ordinary
-   * send was (LOST_ANSWER_WINDOW_MS): that reply then takes the key.
+   * Stores the reply and makes it the conversation's latest message, in one transaction; a reply
+   * sent later whose ordinary send was stored gives that reply its key instead.
    */
-  addReply(reply: NewReply): Promise<boolean>;
+  addReply(reply: NewReply): Promise<ReplyOutcome>;
 }
 
 /** The conversation of two new friends; written inside the accept's transaction. */
@@ -143,6 +150,20 @@ export function createConversationsStore({ kysely }: Db): ConversationsStore {
         ),
   );
 
+  const underKey = prepare(kysely, (params: { userId: number; clientKey: string }) =>
+    kysely
+      .selectFrom('replies')
+      .select(['conversation_id', 'reply'])
+      .where('user_id', '=', params.userId)
+      .where('client_key', '=', params.clientKey),
+  );
+  /** What the key of `reply` holds now: null for nothing, else whether it is this reply. */
+  const keyHolds = async (reply: NewReply, clientKey: string, on?: Kysely<Tables>): Promise<ReplyOutcome | null> => {
+    const held = await underKey.first({ userId: reply.userId, clientKey }, on);
+    if (held === undefined) return null;
+    return held.conversation_id === reply.conversationId && held.reply === reply.text ? 'stored already' : 'key taken';
+  };
+
   return {
     listFor: (userId) => list.rows({ userId }),
     async members(conversationId) {
@@ -150,15 +171,29 @@ export function createConversationsStore({ kysely }: Db): ConversationsStore {
     },
     history: (conversationId, beforeId) =>
       beforeId === null ? newest.rows({ conversationId, beforeId: 0 }) : older.rows({ conversationId, beforeId }),
-    addReply: (reply) =>
-      kysely.transaction().execute(async (trx) => {
-        const later = reply.sentLater;
-        if (later) {
+    async addReply(reply) {
+      const later = reply.sentLater;
+      if (!later) {
+        await kysely.transaction().execute((trx) => insertReply(trx, reply, new Date().toISOString()));
+        return 'stored';
+      }
+      try {
+        const outcome = await kysely.transaction().execute(async (trx): Promise<ReplyOutcome | null> => {
+          const held = await keyHolds(reply, later.clientKey, trx);
+          if (held) return held;
           const claim = { clientKey: later.clientKey, userId: reply.userId, conversationId: reply.conversationId, text: reply.text };
           const claimed = await claimOrdinary.run({ ...claim, ...lostAnswerWindow(later.recordedAt) }, trx);
-          if (Number(claimed.numAffectedRows ?? 0) > 0) return false;
-        }
-        return insertReply(trx, reply, new Date().toISOString());
-      }),
+          if (Number(claimed.numAffectedRows ?? 0) > 0) return 'stored already';
+          return (await insertReply(trx, reply, new Date().toISOString())) ? 'stored' : null;
+        });
+        if (outcome) return outcome;
+      } catch (error) {
+        // PostgreSQL: a send of the same key that had not committed when this claim began made it
+        // wait, then fail on the unique index; this transaction stored nothing.
+        if (!isUniqueClash(error)) throw error;
+      }
+      // Another send of the same key, at the same time, stored it first.
+      return (await keyHolds(reply, later.clientKey)) ?? 'key taken';
+    },
   };
 }

@@ -36,15 +36,24 @@ export function lostAnswerWindow(recordedAt: string): { from: string; to: string
   };
 }
 
+/**
+ * How recording went: 'stored' (durably, or an outcome sent later that is stored already: its key
+ * with the same order number, status and reason, or its ordinary send, see LOST_ANSWER_WINDOW_MS);
+ * 'unlisted reason' (a return's reason is not in the list) and 'key taken' (an outcome sent later
+ * whose key is stored already with another order number, status or reason) store nothing.
+ */
+export type RecordOutcome = 'stored' | 'unlisted reason' | 'key taken';
+
 export interface OrdersStore {
   listReasons(): Promise<ReasonCategory[]>;
-  /**
-   * Resolves once the update is durably stored (committed together with concurrent ones): true; or
-   * false, with nothing stored, when a return's reason is not in the reason list. An outcome sent
-   * later whose key is stored already, or whose ordinary send was stored (LOST_ANSWER_WINDOW_MS),
-   * resolves true and stores nothing more.
-   */
-  recordUpdate(update: NewOrderUpdate): Promise<boolean>;
+  /** Resolves once the update is durably stored (committed together with concurrent ones), or refused. */
+  recordUpdate(update: NewOrderUpdate): Promise<RecordOutcome>;
+}
+
+/** A unique-index refusal from either engine. */
+export function isUniqueClash(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
 /**
@@ -84,11 +93,17 @@ export function createOrdersStore({ kysely, insertRows }: Db): OrdersStore {
   const reasons = prepare(kysely, () => kysely.selectFrom('reason_categories').select(['id', 'category_name']).orderBy('id'));
   const store = insertRows<Row>(STORE_UPDATE);
 
-  const keyStored = prepare(kysely, (params: { userId: number; clientKey: string }) =>
-    kysely.selectFrom('order_updates').select('id').where('user_id', '=', params.userId).where('client_key', '=', params.clientKey),
+  const underKey = prepare(kysely, (params: { userId: number; clientKey: string }) =>
+    kysely
+      .selectFrom('order_updates')
+      .select(['order_number', 'delivery_status', 'category_id'])
+      .where('user_id', '=', params.userId)
+      .where('client_key', '=', params.clientKey),
   );
   // The ordinary update this kept outcome already is (see LOST_ANSWER_WINDOW_MS) takes its key,
-  // so that a later send of the key finds it; one row claims once, however many sends race.
+  // so that a later send of the key finds it; one row claims once, however many sends race. Never
+  // while the key is stored already (a send of the same key claimed or stored it since this one
+  // looked): the key would go to a second row, which the unique index refuses.
   const claimOrdinary = prepare(
     kysely,
     (params: { clientKey: string; userId: number; orderNumber: string; status: string; category: number; from: string; to: string }) =>
@@ -109,9 +124,37 @@ export function createOrdersStore({ kysely, insertRows }: Db): OrdersStore {
             .where('created_at', '<=', params.to)
             .orderBy('id')
             .limit(1),
+        )
+        .where(({ not, exists, selectFrom }) =>
+          not(exists(selectFrom('order_updates').select('id').where('user_id', '=', params.userId).where('client_key', '=', params.clientKey))),
         ),
   );
-  const isKeyStored = async (userId: number, clientKey: string) => (await keyStored.first({ userId, clientKey })) !== undefined;
+
+  /** What the key of `u` holds now: null for nothing, else whether it is this outcome. */
+  const keyHolds = async (u: NewOrderUpdate, clientKey: string): Promise<'stored' | 'key taken' | null> => {
+    const held = await underKey.first({ userId: u.userId, clientKey });
+    if (held === undefined) return null;
+    const same = held.order_number === u.orderNumber && held.delivery_status === u.status && (held.category_id ?? null) === u.categoryId;
+    return same ? 'stored' : 'key taken';
+  };
+  /** Claims the ordinary send of `u`: false when there is none to claim, or when another send of the key got there first. */
+  const claim = async (u: NewOrderUpdate, clientKey: string, recordedAt: string): Promise<boolean> => {
+    try {
+      const claimed = await claimOrdinary.run({
+        clientKey,
+        userId: u.userId,
+        orderNumber: u.orderNumber,
+        status: u.status,
+        category: u.categoryId ?? -1,
+        ...lostAnswerWindow(recordedAt),
+      });
+      return Number(claimed.numAffectedRows ?? 0) > 0;
+    } catch (error) {
+      // PostgreSQL: a send of the same key that had not committed when this statement began.
+      if (isUniqueClash(error)) return false;
+      throw error;
+    }
+  };
 
   return {
     listReasons: () => reasons.rows({}),
@@ -126,22 +169,17 @@ export function createOrdersStore({ kysely, insertRows }: Db): OrdersStore {
         recorded_at: arrived,
         client_key: null,
       };
-      if (!u.sentLater) return store(row);
+      if (!u.sentLater) return (await store(row)) ? 'stored' : 'unlisted reason';
       const { clientKey, recordedAt } = u.sentLater;
-      if (await isKeyStored(u.userId, clientKey)) return true;
-      const claimed = await claimOrdinary.run({
-        clientKey,
-        userId: u.userId,
-        orderNumber: u.orderNumber,
-        status: u.status,
-        category: u.categoryId ?? -1,
-        ...lostAnswerWindow(recordedAt),
-      });
-      if (Number(claimed.numAffectedRows ?? 0) > 0) return true;
+      const held = await keyHolds(u, clientKey);
+      if (held) return held;
+      if (await claim(u, clientKey, recordedAt)) return 'stored';
       // A phone clock ahead of the server's does not put an outcome after its arrival.
-      const stored = await store({ ...row, recorded_at: recordedAt < arrived ? recordedAt : arrived, client_key: clientKey });
-      // Nothing stored: a reason not in the list, or the same key stored meanwhile by a send at the same time.
-      return stored || isKeyStored(u.userId, clientKey);
+      const listed = await store({ ...row, recorded_at: recordedAt < arrived ? recordedAt : arrived, client_key: clientKey });
+      // Stored; or left out, for a reason not in the list or as a clash with a send of the same key
+      // at the same time, which got there first. A clash reads as stored on PostgreSQL (InsertRow):
+      // what the key holds now decides.
+      return (await keyHolds(u, clientKey)) ?? (listed ? 'stored' : 'unlisted reason');
     },
   };
 }

@@ -4,6 +4,8 @@
 // share the tokens, and a sign-out in one must end the token in all of them: the deletion tells
 // every process through NOTIFY, in the same statement, so each forgets it as the deletion commits.
 // While a process cannot hear (its listener is reconnecting) it keeps nothing and asks the database.
+// Whoever else holds something for a session (the live channel's subscriptions) is told of each end
+// the same way, here and from the other processes (watchEnds).
 import { hash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../engine.js';
@@ -24,6 +26,17 @@ export interface SessionsStore {
   revoke(token: string): Promise<void>;
   /** Deletes every lapsed token; returns how many. */
   pruneLapsed(): Promise<number>;
+  /** For each of these tokens (by hash) that is live, when (ms) it lapses unless used again. */
+  lapseTimes(hashes: readonly string[]): Promise<Map<string, number>>;
+  /** Tells `watcher` of the tokens that end from now on, here or in another process. */
+  watchEnds(watcher: EndWatcher): void;
+}
+
+export interface EndWatcher {
+  /** The token of this hash has ended: signed out, revoked, or found lapsed and removed. */
+  ended(hash: string): void;
+  /** Ends told by other processes may have gone unheard (the listener dropped or came back). */
+  unheard(): void;
 }
 
 export interface SessionRules {
@@ -47,8 +60,25 @@ const ENDED_TOPIC = 'zaviro_ended_tokens';
 
 export function createSessionsStore({ kysely, bus }: Db, rules: SessionRules): SessionsStore {
   const known = knownTokens(rules.ttlMs, TOUCH_INTERVAL_MS);
+  const watchers: EndWatcher[] = [];
+  const tellEnded = (hash: string) => {
+    for (const w of watchers) w.ended(hash);
+  };
+  const tellUnheard = () => {
+    for (const w of watchers) w.unheard();
+  };
   // On PostgreSQL what is kept is trusted only while every other process's sign-outs are heard.
-  bus?.listen(ENDED_TOPIC, { message: (hash) => known.forgetHash(hash), down: () => known.clear() });
+  bus?.listen(ENDED_TOPIC, {
+    message: (hash) => {
+      known.forgetHash(hash);
+      tellEnded(hash);
+    },
+    down: () => {
+      known.clear();
+      tellUnheard();
+    },
+    up: tellUnheard,
+  });
   const hearing = () => bus === undefined || bus.listening;
   const iso = (ms: number) => new Date(ms).toISOString();
   const insert = prepare(kysely, (params: { hash: string; userId: number; now: string }) =>
@@ -104,6 +134,7 @@ export function createSessionsStore({ kysely, bus }: Db, rules: SessionRules): S
       let lastUsed = Date.parse(row.lastUsedAt);
       if (!(lastUsed > now - rules.ttlMs)) {
         await remove.run({ hash });
+        tellEnded(hash);
         return null;
       }
       if (lastUsed < now - TOUCH_INTERVAL_MS) {
@@ -118,9 +149,33 @@ export function createSessionsStore({ kysely, bus }: Db, rules: SessionRules): S
     async revoke(token) {
       // Forgotten first: from here on no request of this process is let in with it.
       known.forget(token);
-      await remove.run({ hash: hashToken(token) });
+      const hash = hashToken(token);
+      await remove.run({ hash });
+      // Heard here at once; on PostgreSQL every process (this one too) also hears it through NOTIFY.
+      tellEnded(hash);
     },
 
     pruneLapsed,
+
+    async lapseTimes(hashes) {
+      const times = new Map<string, number>();
+      if (hashes.length === 0) return times;
+      // A few hundred at most at a time (the live channel's sweep), by the primary key.
+      const rows = await kysely
+        .selectFrom('tokens')
+        .select(['token_hash as hash', 'last_used_at as lastUsedAt'])
+        .where('token_hash', 'in', [...hashes])
+        .execute();
+      const now = rules.now();
+      for (const row of rows) {
+        const lapsesAt = Date.parse(row.lastUsedAt) + rules.ttlMs;
+        if (lapsesAt > now) times.set(row.hash, lapsesAt);
+      }
+      return times;
+    },
+
+    watchEnds(watcher) {
+      watchers.push(watcher);
+    },
   };
 }

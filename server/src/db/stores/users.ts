@@ -1,5 +1,6 @@
 // Courier accounts.
 import type { Kysely, Selectable } from 'kysely';
+import { emailKey } from '../email_key.js';
 import type { Db } from '../engine.js';
 import { hashPassword } from '../passwords.js';
 import { prepare } from '../prepared.js';
@@ -23,8 +24,9 @@ export interface NewUser {
 export type UserRow = Selectable<UsersTable>;
 
 export interface UsersStore {
-  /** Creates an account and returns its id. The e-mail is unique regardless of letter case. */
+  /** Creates an account and returns its id. The e-mail is unique however it is spelt (email_key.ts). */
   create(user: NewUser): Promise<number>;
+  /** The account whose e-mail is this one however spelt: the same on both engines. */
   findByEmail(email: string): Promise<UserRow | null>;
   findById(id: number): Promise<UserRow | null>;
   /**
@@ -45,6 +47,7 @@ export async function insertUser(
     .insertInto('users')
     .values({
       email: user.email,
+      email_key: emailKey(user.email),
       password_hash: passwordHash,
       username: user.username,
       fullname: user.fullname,
@@ -60,14 +63,9 @@ export async function insertUser(
   return row.id;
 }
 
-export function createUsersStore({ kysely, engine }: Db): UsersStore {
-  const byEmail = prepare(kysely, (params: { email: string }) => {
-    const query = kysely.selectFrom('users').selectAll();
-    // SQLite compares this column without case (NOCASE); PostgreSQL has a unique index on lower(email).
-    return engine === 'sqlite'
-      ? query.where('email', '=', params.email)
-      : query.where((eb) => eb(eb.fn('lower', ['email']), '=', eb.fn('lower', [eb.val(params.email)])));
-  });
+export function createUsersStore({ kysely }: Db): UsersStore {
+  // By the key worked out here, compared exactly: neither engine's own idea of letter case decides.
+  const byEmail = prepare(kysely, (params: { key: string }) => kysely.selectFrom('users').selectAll().where('email_key', '=', params.key));
   const byId = prepare(kysely, (params: { id: number }) => kysely.selectFrom('users').selectAll().where('id', '=', params.id));
   const firstPhoto = prepare(kysely, (params: { id: number; photo: string; now: string }) =>
     kysely
@@ -82,7 +80,7 @@ export function createUsersStore({ kysely, engine }: Db): UsersStore {
       return insertUser(kysely, user, await hashPassword(user.password));
     },
     async findByEmail(email) {
-      return (await byEmail.first({ email })) ?? null;
+      return (await byEmail.first({ key: emailKey(email) })) ?? null;
     },
     async findById(id) {
       return (await byId.first({ id })) ?? null;
