@@ -17,6 +17,8 @@ describe('the live connection', () => {
   ])('goes encrypted or not to %s', (_label, protocol, given, encrypted) => {
     const options = connectionOptions(mergeSettings(defaultSettings(page(protocol)), given));
     expect(options.forceTLS).toBe(encrypted);
+    // A self-hosted port is tried only with its own scheme.
+    if (options.wsHost) expect(options.enabledTransports).toEqual([encrypted ? 'wss' : 'ws']);
   });
 
   it('authorizes private channels at the main API with the session token', () => {

@@ -57,7 +57,9 @@ export function connectionOptions(s = settings()): ConstructorParameters<typeof 
       headersProvider: () => ({ Authorization: `Bearer ${wanted?.token ?? ''}` }),
     },
     ...(selfHosted
-      ? { wsHost: s.push_host, wsPort: s.push_port, wssPort: s.push_port, enabledTransports: ['ws', 'wss'] as const, disableStats: true }
+      ? // One port speaks one scheme: an encrypted try at a plain port (or the reverse) costs bytes
+        // and never connects.
+        { wsHost: s.push_host, wsPort: s.push_port, wssPort: s.push_port, enabledTransports: [s.push_tls ? 'wss' : 'ws'], disableStats: true }
       : {}),
   } as ConstructorParameters<typeof Pusher>[1];
 }
