@@ -1,7 +1,7 @@
 // How the service client reports a failed request to its caller (no connection, or refused with a
 // status and perhaps a message), what a form's line makes of it, and which route a link names.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { getText, OVERDUE_FACTOR, postForm, type RequestFailure } from '../../app/src/service/client.js';
+import { getText, OVERDUE_FACTOR, postForm, worthSendingAgain, type RequestFailure } from '../../app/src/service/client.js';
 import { notSentText } from '../../app/src/ui/form_failure.js';
 import { routeInAddress } from '../../app/src/shell/start_link.js';
 
@@ -149,5 +149,25 @@ describe('the route a link names after "#"', () => {
     { address: 'https://app.zaviro.example/#view-home', route: null },
   ])('$address names $route', ({ address, route }) => {
     expect(routeInAddress(address)).toBe(route);
+  });
+});
+
+describe('what may be kept and sent again', () => {
+  it.each([
+    [{ kind: 'no connection', status: 0 }, true],
+    [{ kind: 'no answer', status: 0 }, true],
+    // A server being restarted, a gateway without its server, a body that took too long: not now.
+    [{ kind: 'refused', status: 503 }, true],
+    [{ kind: 'refused', status: 502 }, true],
+    [{ kind: 'refused', status: 504 }, true],
+    [{ kind: 'refused', status: 408 }, true],
+    // The server's word on the request itself.
+    [{ kind: 'refused', status: 422 }, false],
+    [{ kind: 'refused', status: 401 }, false],
+    [{ kind: 'refused', status: 409 }, false],
+    [{ kind: 'refused', status: 500 }, false],
+    [{ kind: 'unreadable', status: 0 }, false],
+  ] as const)('%o: %s', (problem, again) => {
+    expect(worthSendingAgain(problem)).toBe(again);
   });
 });

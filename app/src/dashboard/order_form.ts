@@ -1,7 +1,7 @@
 // The order form on the Home view: order number, status, reason, and the update it sends.
 import type { SmartSelect } from 'framework7/types';
 import { readUpdateOrderStatus, sendUpdateOrderStatus, updateOrderStatusPost } from '../api/update_order_status.js';
-import { bearerHeader } from '../service/client.js';
+import { bearerHeader, worthSendingAgain } from '../service/client.js';
 import { log } from '../service/log.js';
 import { keepEntry, type FirstEnd } from '../outbox/sending.js';
 import type { NewEntry, OutcomeFields } from '../outbox/entry.js';
@@ -156,12 +156,13 @@ function sendUpdate(fields: OrderForm, ready: ReadyProgress): void {
       setTimeout(() => progress.close(), 1000);
     },
     failure(problem) {
-      settleFirst(problem.kind === 'refused' ? { kind: 'refused', message: problem.message ?? `The server answered ${problem.status}.` } : { kind: 'no answer' });
+      const again = worthSendingAgain(problem);
+      settleFirst(again || problem.kind !== 'refused' ? { kind: 'no answer' } : { kind: 'refused', message: problem.message ?? `The server answered ${problem.status}.` });
       progress.close();
       if (!formStillMine()) return;
-      // No answer at all: the outcome may be kept and sent later. A refusal or an unreadable
-      // answer is the server's word, and is not offered.
-      if (problem.kind !== 'no connection' && problem.kind !== 'no answer') return void fields.failure.show(notSentText(problem));
+      // No answer (or one that says to try later): the outcome may be kept and sent later. A
+      // refusal or an unreadable answer is the server's word, and is not offered.
+      if (!again) return void fields.failure.show(notSentText(problem));
       fields.failure.show(notSentText(problem), { label: KEEP_LABEL, run: () => keep() });
     },
   });

@@ -4,7 +4,7 @@
 import { useMessageComponents } from '../shell/framework/messages.js';
 import { addReplyPost, readAddReply, sendAddReply } from '../api/add_reply.js';
 import { readGetConversationById, sendGetConversationById } from '../api/get_conversation_by_id.js';
-import { headers } from '../service/client.js';
+import { headers, worthSendingAgain } from '../service/client.js';
 import { log } from '../service/log.js';
 import { keepEntry, markEntry, onOutboxChange, outboxEntries, sendWaiting, type FirstEnd, type OutboxEntry } from '../outbox/sending.js';
 import type { ReplyFields } from '../outbox/entry.js';
@@ -127,10 +127,11 @@ const conversation: Screen<ConversationContext> = (context, { $h, $id, $el, $onM
         if (parsed) log('addReply:', parsed.value);
       },
       failure: (problem) => {
-        settleFirst(problem.kind === 'refused' ? { kind: 'refused', message: problem.message ?? `the server answered ${problem.status}.` } : { kind: 'no answer' });
+        const again = worthSendingAgain(problem);
+        settleFirst(again || problem.kind !== 'refused' ? { kind: 'no answer' } : { kind: 'refused', message: problem.message ?? `the server answered ${problem.status}.` });
         // Kept already: the outbox decides from here.
         if (keptOnce) return;
-        if (problem.kind === 'no connection' || problem.kind === 'no answer') {
+        if (again) {
           failure?.show(notSentText(problem));
           return keep();
         }

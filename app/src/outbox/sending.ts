@@ -5,7 +5,7 @@
 // recorded it, followed by the two fields only a send from the outbox carries: `client_key` and
 // `recorded_at` (entry.ts).
 import { parseJson } from '../service/answer.js';
-import { bearerHeader, postForm } from '../service/client.js';
+import { bearerHeader, postForm, worthSendingAgain } from '../service/client.js';
 import { whenSignalReturns } from '../service/signal.js';
 import { hasStoredSession, storedUserId } from '../service/stored_session.js';
 import { showBanner } from '../ui/banner.js';
@@ -28,7 +28,8 @@ function post(entry: OutboxEntry): Promise<PostOutcome> {
     postForm(entry.url, bearerHeader(), sendRecord(entry), {
       // A 2xx that does not parse (a sign-in page of a hotspot, say) is no answer from the server.
       success: (text) => settle(parseJson(text) ? { kind: 'stored' } : { kind: 'no answer' }),
-      failure: (problem) => settle(problem.kind === 'refused' ? { kind: 'refused', status: problem.status, message: problem.message } : { kind: 'no answer' }),
+      failure: (problem) =>
+        settle(worthSendingAgain(problem) || problem.kind !== 'refused' ? { kind: 'no answer' } : { kind: 'refused', status: problem.status, message: problem.message }),
     });
   });
 }

@@ -42,6 +42,18 @@ export interface RequestFailure {
   message: string | null;
 }
 
+/**
+ * Statuses that say "not now" rather than "no": a gateway or a server that could not take the
+ * request at that moment (being restarted, overloaded, a body that took too long). What got one is
+ * kept and sent again like what got no answer at all.
+ */
+const TRY_LATER = new Set([408, 502, 503, 504]);
+
+/** No answer, or an answer that says to try later: the request may be kept and sent again. */
+export function worthSendingAgain(problem: Pick<RequestFailure, 'kind' | 'status'>): boolean {
+  return problem.kind === 'no connection' || problem.kind === 'no answer' || (problem.kind === 'refused' && TRY_LATER.has(problem.status));
+}
+
 let urlUse = '';
 let sharedHeaders: HeaderSet = {};
 
