@@ -6,131 +6,35 @@
 // Prints figures; never a pass or fail.
 //
 //   SOAK_OUTCOMES (200) outcomes; SOAK_BLACKOUTS (10); SOAK_REOPENS (3); SOAK_SEED for the random lengths.
-import { chromium, devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { devices, type Browser, type BrowserContext } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import { chromiumPath } from '../tests/e2e/support/chromium.js';
-import { startBackEnd, type BackEndProcess } from './back_end_process.js';
+import type { BackEndProcess } from './back_end_process.js';
+import { buildClient, copyKept, freePort, launchChromium, pause, quantile, record, seeded, seedFromEnv, settled, signIn, startBackend, storedOutcomes as stored } from './soak_parts.js';
 
-const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const OUTCOMES = Number(process.env.SOAK_OUTCOMES ?? 200);
 const BLACKOUTS = Number(process.env.SOAK_BLACKOUTS ?? 10);
 const REOPENS = Number(process.env.SOAK_REOPENS ?? 3);
-const PASSWORD = 'soak-password';
-const EMAIL = 'courier@zaviro.test';
-const KEEP = 'Send when signal returns';
-const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
-// A small seeded generator, so that a run can be repeated with the same blackouts.
-let seed = Number(process.env.SOAK_SEED ?? Date.now() % 1_000_000);
-const firstSeed = seed;
-function random(): number {
-  seed = (seed * 1103515245 + 12345) % 2147483648;
-  return seed / 2147483648;
-}
-const between = (low: number, high: number) => low + Math.floor(random() * (high - low + 1));
-const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen({ host: '127.0.0.1', port: 0 }, () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => done(port));
-    });
-  });
-}
-
-/** The reference back end on `port`, over `dataDir`: restarted, it is the same server with the same data. */
-function startBackend(clientDir: string, dataDir: string, port: number): Promise<BackEndProcess> {
-  return startBackEnd({ name: 'soak', clientDir, dataDir, port, demoPassword: PASSWORD });
-}
-
-/** The outcomes stored, by order number: how many rows and when the first arrived (ms). */
-function stored(dataDir: string, prefix: string): Map<string, { rows: number; arrived: number }> {
-  const db = new Database(join(dataDir, 'zaviro.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    const rows = db.prepare('SELECT order_number, COUNT(*) AS n, MIN(created_at) AS first FROM order_updates WHERE order_number LIKE ? GROUP BY order_number').all(`${prefix}%`) as Array<{ order_number: string; n: number; first: string }>;
-    return new Map(rows.map((r) => [r.order_number, { rows: r.n, arrived: Date.parse(r.first) }]));
-  } finally {
-    db.close();
-  }
-}
-
-async function choose(page: Page, picker: string, label: string): Promise<void> {
-  await page.locator(`#${picker}`).click();
-  await page.locator('.smart-select-sheet.modal-in .item-radio', { hasText: label }).first().click();
-  await page.locator('.smart-select-sheet').waitFor({ state: 'detached' });
-}
-
-/** Waits for the app to settle: busy indicator down. */
-async function settled(page: Page): Promise<void> {
-  await page.locator('.preloader-modal').waitFor({ state: 'detached' });
-}
-
-type Recorded = 'sent' | 'kept';
-
-/** One outcome through the order form, as a courier records it; kept for later when no answer comes. */
-async function record(page: Page, order: string, reason: string | null): Promise<Recorded> {
-  const number = page.locator('#order-form input[name="order_number"]');
-  await number.fill(order);
-  await choose(page, 'status-picker', reason ? 'Returned' : 'Delivered');
-  if (reason) await choose(page, 'reason-picker', reason);
-  await page.locator('#order-submit').click();
-  await page.locator('.dialog.modal-in .dialog-button', { hasText: 'OK' }).click();
-  const keep = page.getByRole('button', { name: KEEP });
-  // The answer (form cleared, dialog gone) or the offer to keep it.
-  await page.waitForFunction(
-    (label) => {
-      const offered = [...document.querySelectorAll('button')].some((b) => b.textContent === label);
-      const cleared = (document.querySelector('#order-form input[name="order_number"]') as HTMLInputElement).value === '' && !document.querySelector('.dialog.modal-in');
-      return offered || cleared;
-    },
-    KEEP,
-    { timeout: 60_000 },
-  );
-  if ((await keep.count()) === 0) return 'sent';
-  await keep.click();
-  await page.waitForFunction(() => (document.querySelector('#order-form input[name="order_number"]') as HTMLInputElement).value === '');
-  return 'kept';
-}
-
-async function copyKept(page: Page): Promise<void> {
-  await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated', undefined, { timeout: 30_000 });
-}
-
-function quantile(values: number[], q: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
-}
+// Seeded, so that a run can be repeated with the same blackouts.
+const firstSeed = seedFromEnv();
+const { between } = seeded(firstSeed);
 
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'zaviro-soak-'));
   let browser: Browser | undefined;
   let backend: BackEndProcess | undefined;
   try {
-    const clientDir = join(work, 'client');
-    await build({ configFile: join(ROOT, 'app/vite.config.ts'), logLevel: 'warn', build: { outDir: clientDir, emptyOutDir: true } });
-    writeFileSync(join(clientDir, 'settings.json'), JSON.stringify({ animate: false }));
+    const clientDir = await buildClient(work, { animate: false });
     const dataDir = join(work, 'data');
     const port = await freePort();
     backend = await startBackend(clientDir, dataDir, port);
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+    browser = await launchChromium();
     const context: BrowserContext = await browser.newContext({ ...devices['Pixel 7'] });
     let page = await context.newPage();
     await page.goto(backend.url + '/');
-    await page.locator('#login-email').fill(EMAIL);
-    await page.locator('#login-password').fill(PASSWORD);
-    await page.locator('#login-button').click();
-    await page.locator('#login-screen.modal-in').waitFor({ state: 'detached' });
-    await settled(page);
+    await signIn(page);
     await copyKept(page);
     const reasons = await page.locator('#reason-picker select option').evaluateAll((options) => options.map((o) => o.textContent ?? '').filter((t) => t !== 'Please select Reason'));
 
@@ -152,7 +56,8 @@ async function main(): Promise<void> {
         const reason = canReturn && n % 5 === 0 ? reasons[n % reasons.length]! : null;
         const outcome = await record(page, order, reason);
         recorded.push(order);
-        if (outcome === 'kept') kept++;
+        if (outcome.how === 'not sent') throw new Error(`${order} was not sent and not offered to be kept: ${outcome.line}`);
+        if (outcome.how !== 'sent') kept++;
         else if (offline) throw new Error(`${order} was answered during a blackout`);
       }
     };
