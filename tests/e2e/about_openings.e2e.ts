@@ -24,6 +24,8 @@ for (const path of ['/about', '/about/']) {
     await courier.startSignedIn({ bannerGone: true });
     const cdp = await page.context().newCDPSession(page);
     await aboutAndBack(app, page, path);
+    // The welcome banner is gone from the page, not only closing: its way out has listeners of its own.
+    await expect(page.locator('.notification')).toHaveCount(0);
     const after1 = await listenersByType(cdp);
     const pages = await page.locator('#view-home > .page').count();
     for (let i = 0; i < 3; i++) await aboutAndBack(app, page, path);
