@@ -1,13 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { Agent, request as httpRequest } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../server/src/db/engine.js';
 import { freshTestDatabase, TEST_ENGINE } from './engine.js';
 import { tempDir } from './helpers.js';
+import { serveProcess } from './server_process.js';
 
-const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const PASSWORD = 'crash-test-password';
 const children: ChildProcess[] = [];
 const cleanups: Array<() => unknown> = [];
@@ -16,26 +15,7 @@ afterEach(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn();
 });
 
-/** The back end in a process of its own; resolves with its address once it serves. */
-function serve(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DEMO_PASSWORD: PASSWORD, LOG_LEVEL: 'silent', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /serving at (http:\/\/\S+?)\/?\n/.exec(out);
-      if (match) resolve({ child, url: match[1]! });
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code} before serving: ${err}`)));
-  });
-}
+const serve = (env: Record<string, string>) => serveProcess(children, { DEMO_PASSWORD: PASSWORD, ...env });
 
 async function token(url: string, email: string): Promise<string> {
   const answer = await fetch(`${url}/main/api/auth/login`, { method: 'POST', body: new URLSearchParams({ email, password: PASSWORD }) });

@@ -1,16 +1,15 @@
 // A depot's couriers signing in at once while the back end is killed: the checks it had under way
 // die with it and hold nobody off once it is back.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_FAILURES } from '../../server/src/api/login_throttle.js';
 import { openDatabase } from '../../server/src/db/engine.js';
 import { freshTestDatabase, TEST_ENGINE } from './engine.js';
 import { signupForm, tempDir } from './helpers.js';
+import { serveProcess } from './server_process.js';
 
-const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const COURIERS = 30;
 const DEPOT = '127.0.3.1';
 const children: ChildProcess[] = [];
@@ -20,26 +19,7 @@ afterEach(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn();
 });
 
-/** The back end in a process of its own; resolves with its address once it serves. */
-function serve(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent', SIGNUPS_PER_ADDRESS: String(COURIERS), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /serving at (http:\/\/\S+?)\/?\n/.exec(out);
-      if (match) resolve({ child, url: match[1]! });
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code} before serving: ${err}`)));
-  });
-}
+const serve = (env: Record<string, string>) => serveProcess(children, { SIGNUPS_PER_ADDRESS: String(COURIERS), ...env });
 
 /** A form post from `address`: its status, or 0 when the connection was cut. */
 function postFrom(url: string, address: string, fields: Record<string, string>): Promise<number> {
