@@ -14,6 +14,7 @@ import { carryOutEarlyTap, setUpLoginScreen } from './shell/login.js';
 import { earlyStart } from './shell/early_start.js';
 import { listenForNotices } from './shell/notice.js';
 import { openLiveChannel } from './service/realtime.js';
+import { listenAsStoredUser } from './shell/own_channel.js';
 import { keepInstalledCopy } from './shell/installed_copy.js';
 import { bindOrderForm } from './dashboard/order_form.js';
 import { placeOutboxLine } from './dashboard/outbox_line.js';
@@ -86,6 +87,10 @@ async function start(): Promise<void> {
   // the session check is out must reach the app. The library still arrives in its own chunk.
   listenForNotices();
   openLiveChannel();
+  // A stored session's own channel, where its notices travel, is joined now with the stored token,
+  // not once the check has answered (on a slow network that is seconds later); a check that then
+  // refuses the session leaves it (shell/session_restore.ts).
+  listenAsStoredUser();
   useMainServer();
   bindOrderForm();
   placeOutboxLine();

@@ -175,6 +175,45 @@ test.describe('payment', () => {
     expect(app.backend.query('SELECT amount_cents FROM catalogue_payments')).toEqual([{ amount_cents: 1000 }]);
   });
 
+  // Each new attempt clears what the one before left under the form, so the courier reads only
+  // this attempt's outcome: the error row of a refused card and the failure line of a refused or
+  // cut-off payment.
+  const DECLINED = { ...GOOD_CARD, number: '4000 0000 0000 0002' };
+  type Attempt = { card: typeof GOOD_CARD; amount: string; cutOff?: boolean; wordless?: boolean };
+  const attempts: Array<{ name: string; first: Attempt; second: Attempt; row: string | null; line: string }> = [
+    { name: 'a declined card, then an amount over the balance due', first: { card: DECLINED, amount: '10' }, second: { card: GOOD_CARD, amount: '150' }, row: null, line: 'Not sent: The amount is more than the balance due (125.00).' },
+    { name: 'a declined card, then a payment cut off', first: { card: DECLINED, amount: '10' }, second: { card: GOOD_CARD, amount: '10', cutOff: true }, row: null, line: 'Not sent: no connection.' },
+    { name: 'a declined card, then a refusal without words', first: { card: DECLINED, amount: '10' }, second: { card: GOOD_CARD, amount: '10', wordless: true }, row: 'Please correct the errors and try again.', line: '' },
+    { name: 'an amount over the balance due, then a declined card', first: { card: GOOD_CARD, amount: '150' }, second: { card: DECLINED, amount: '10' }, row: 'Your card was declined.', line: '' },
+    { name: 'a declined card, then another refused card', first: { card: DECLINED, amount: '10' }, second: { card: { ...GOOD_CARD, number: '4000 0000 0000 9995' }, amount: '10' }, row: 'Your card has insufficient funds.', line: '' },
+  ];
+  for (const { name, first, second, row, line: lineText } of attempts) {
+    test(`${name}: the second attempt shows only its own outcome @both-looks`, async ({ app, courier, page }) => {
+      await start(app, courier);
+      await openScreen(app, '/payment/', 'payment');
+      const line = app.currentScreen().locator('.payment-pay + .form-failure');
+      for (const attempt of [first, second]) {
+        if (attempt.cutOff) await page.route('**/catalogue/stripe', (route) => (route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.continue()));
+        // The tokenizer's own stand-in always says why; a refusal without a message is played.
+        if (attempt.wordless) await page.route('**/cards/v1/tokens', (route) => route.fulfill({ status: 402, json: { error: { type: 'card_error' } } }));
+        await fillCard(app, attempt.card, attempt.amount);
+        await payNow(app);
+        await app.settled();
+        // The first attempt's own outcome is in place before the second starts.
+        if (attempt === first && attempt.card === DECLINED) await expect(errorRow(app)).toHaveText('Your card was declined.');
+        if (attempt === first && attempt.card !== DECLINED) await expect(line).toHaveText('Not sent: The amount is more than the balance due (125.00).');
+      }
+      await expect(line).toHaveText(lineText);
+      if (row === null) await expect(errorRow(app)).toBeHidden();
+      else {
+        await expect(errorRow(app)).toBeVisible();
+        await expect(errorRow(app)).toHaveText(row);
+      }
+      await expect(app.page.locator('.dialog.modal-in')).toHaveCount(0);
+      expect(app.backend.query('SELECT amount_cents FROM catalogue_payments')).toEqual([]);
+    });
+  }
+
   test('an answer that is no JSON string shows in the alert as it came', async ({ app, courier, page }) => {
     const answers = ['{"message":"Paid"}', 'Paid in full', '"unterminated'];
     await page.route('**/catalogue/stripe', (route) =>

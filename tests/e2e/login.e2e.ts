@@ -78,6 +78,53 @@ test.describe('a failed login shows "Incorrect Email or Password" and stores not
   }
 });
 
+// A sign-in refused for too many attempts says so, and how long to wait, in the banner and under
+// Login: the courier's password may well be right. A wrong password keeps the banner's own words.
+test.describe('a sign-in refused for too many attempts says how long to wait', () => {
+  const LOCKED = (wait: string) => `Too many sign-in attempts. Wait ${wait}, then try again.`;
+  const cases: Array<{ name: string; retryAfter?: () => string; wait: string }> = [
+    // The back end's own throttle, after five wrong passwords: its Retry-After is the window's 900 s.
+    { name: 'by the back end, after five wrong passwords, with the right one', wait: '15 minutes' },
+    { name: 'with Retry-After in seconds', retryAfter: () => '45', wait: '45 seconds' },
+    { name: 'with Retry-After as an HTTP date', retryAfter: () => new Date(Date.now() + 100_000).toUTCString(), wait: '2 minutes' },
+    { name: 'without Retry-After', wait: 'a few minutes' },
+  ];
+  for (const c of cases) {
+    test(`${c.name} @both-looks`, async ({ app, courier, page }) => {
+      const played = c.name !== cases[0]!.name;
+      if (played) {
+        await page.route('**/main/api/auth/login', (route) =>
+          route.fulfill({ status: 429, json: { message: 'Slow down.' }, headers: c.retryAfter ? { 'Retry-After': c.retryAfter() } : {} }),
+        );
+      }
+      await app.start();
+      const banner = app.banner();
+      const line = page.locator('#login-button + .form-failure');
+      if (!played) {
+        for (let i = 0; i < 5; i++) {
+          await courier.signIn(DEMO_EMAIL, `wrong-${i}`);
+          await expect(banner.last().locator('.notification-text b')).toHaveText('Incorrect Email or Password');
+          await app.settled();
+        }
+        await expect(line).toHaveText('');
+      }
+      await courier.signIn(DEMO_EMAIL, DEMO_PASSWORD);
+      await expect(banner.last().locator('.notification-title')).toHaveText('Error Login:');
+      await expect(banner.last().locator('.notification-text b')).toHaveText(LOCKED(c.wait));
+      await expect(banner.last().locator('.notification-text b')).toHaveClass(/text-color-red/);
+      await expect(line).toHaveText(LOCKED(c.wait));
+      await expect(line).toBeInViewport();
+      await app.settled();
+      await app.loginScreenShown(true);
+      expect(await app.store()).toEqual({});
+      if (!played) expect((await app.lastRequest('/main/api/auth/login')).body).toContain(`password=${encodeURIComponent(DEMO_PASSWORD)}`);
+      // Typing again clears the line.
+      await page.locator('#login-password').fill('another');
+      await expect(line).toHaveText('');
+    });
+  }
+});
+
 test('a login answer that is not JSON stores nothing and shows no banner', async ({ app, courier, page }) => {
   await page.route('**/main/api/auth/login', (route) => route.fulfill({ body: 'Welcome!', contentType: 'text/plain' }));
   await app.start();

@@ -317,8 +317,8 @@ test('a 401 on the send later keeps it for that courier: signing out asks first,
   await app.page.locator('.outbox-sheet .outbox-close').click();
 
   await courier.logOut();
-  await expect(app.dialog().locator('.dialog-text')).toHaveText('1 outcome is not sent yet. Sign out anyway? They will be sent when you sign in again.');
-  await app.answerDialog('OK');
+  await expect(app.dialog().locator('.dialog-text')).toHaveText('1 outcome is waiting to be sent. Sign out anyway? They will be sent when you sign in again.');
+  await app.answerDialog('Sign out');
   await app.loginScreenShown(true);
 
   await courier.signIn(DISPATCHER_EMAIL, DEMO_PASSWORD);
@@ -337,18 +337,61 @@ test('a 401 on the send later keeps it for that courier: signing out asks first,
   expect(deferredSends(app)).toHaveLength(2);
 });
 
-test('signing out with outcomes waiting can be called off: the courier stays signed in', async ({ app, courier, net }) => {
-  await courier.startSignedIn({ bannerGone: true });
-  await net.set('refuse');
-  for (const order of ['ZV-2601', 'ZV-2602']) {
-    await record(app, order, 'Delivered');
-    await keepIt(app);
+// The question before signing out counts the courier's own kept outcomes and replies; its buttons
+// say what they do, and only "Sign out" signs out. What was kept stays either way.
+test.describe('signing out while work waits on the phone', () => {
+  const cases = [
+    { outcomes: ['ZV-2601', 'ZV-2602'], replies: ['On my way'], asked: '2 outcomes and 1 reply are waiting to be sent. Sign out anyway? They will be sent when you sign in again.' },
+    { outcomes: [], replies: ['At the door', 'Leaving it with the porter'], asked: '2 replies are waiting to be sent. Sign out anyway? They will be sent when you sign in again.' },
+    { outcomes: ['ZV-2603'], replies: ['Back in five'], asked: '1 outcome and 1 reply are waiting to be sent. Sign out anyway? They will be sent when you sign in again.' },
+  ];
+  for (const { outcomes, replies, asked } of cases) {
+    test(`${outcomes.length} outcomes and ${replies.length} replies: asked, "Stay signed in" stays, "Sign out" signs out @both-looks`, async ({ app, courier, backend, net, page }) => {
+      await courier.startSignedIn({ bannerGone: true });
+      // Replies first: signal back for opening Chat would send outcomes kept before.
+      if (replies.length > 0) {
+        await openChat(app);
+        await openConversation(app, backend.query<{ id: number }>('SELECT id FROM conversations ORDER BY id')[0]!.id);
+        await net.set('refuse');
+        const screen = app.currentScreen();
+        for (const text of replies) {
+          await screen.locator('.messagebar textarea').fill(text);
+          await screen.locator('.send-link').click();
+          await expect(screen.locator('.conversation-messages .message').last().locator('.message-delivery')).toHaveText('Waiting for signal');
+        }
+        // Back to Home, where the tab bar leads to Settings.
+        await app.currentScreen().locator('.navbar .back').first().click();
+        await expect(app.currentScreen()).toHaveAttribute('data-name', 'chat');
+        await app.currentScreen().locator('.navbar .back').first().click();
+        await expect(page.locator('#order-form')).toBeVisible();
+      }
+      await net.set('refuse');
+      for (const order of outcomes) {
+        await record(app, order, 'Delivered');
+        await keepIt(app);
+      }
+
+      await courier.logOut();
+      const question = app.dialog();
+      await expect(question.locator('.dialog-text')).toHaveText(asked);
+      await expect(question.locator('.dialog-button')).toHaveText(['Stay signed in', 'Sign out']);
+      await app.answerDialog('Stay signed in');
+      await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
+      await app.loginScreenShown(false);
+      expect(JSON.parse((await app.store()).api_token!)).toEqual(expect.any(String));
+
+      await courier.logOut();
+      await expect(app.dialog().locator('.dialog-text')).toHaveText(asked);
+      await app.answerDialog('Sign out');
+      await app.loginScreenShown(true);
+      expect(await app.store()).toEqual({});
+      // Kept for the next sign-in, none of it sent.
+      expect(await page.evaluate(async () => {
+        const db = await new Promise<IDBDatabase>((done) => (indexedDB.open('zaviro-outbox').onsuccess = (event) => done((event.target as IDBOpenDBRequest).result)));
+        return new Promise<number>((done) => (db.transaction('entries').objectStore('entries').count().onsuccess = (event) => done((event.target as IDBRequest<number>).result)));
+      })).toBe(outcomes.length + replies.length);
+    });
   }
-  await courier.logOut();
-  await expect(app.dialog().locator('.dialog-text')).toHaveText('2 outcomes are not sent yet. Sign out anyway? They will be sent when you sign in again.');
-  await app.answerDialog('Cancel');
-  await app.loginScreenShown(false);
-  expect(JSON.parse((await app.store()).api_token!)).toEqual(expect.any(String));
 });
 
 test('a chat reply without signal is kept, marked, and sent once when signal returns; a refused one says why and can be tried again @both-looks', async ({ app, courier, page, backend, net }) => {

@@ -77,3 +77,90 @@ test('an event that comes both on the own channel and on the public one is handl
   await expect(app.banner().locator('.banner-text')).toHaveText('marker');
   expect(await banners()).toEqual(['public first', 'private first', 'twice alike', 'twice alike', 'marker']);
 });
+
+// A restored start on a slow network: the session check is held back on its way (the back end
+// answers it only when the test lets it through), and the own channel is joined meanwhile with the
+// stored token. How the check then answers decides whether the phone stays on it.
+test.describe('a restored start while the session check is out', () => {
+  const outcomes = [
+    {
+      name: 'the check takes the session: the own channel stays',
+      held: 'kept' as const,
+    },
+    {
+      // A sign-out on another phone ends the session; the back end's live channel ends the
+      // subscription with it, and the check, let through afterwards, says the session is gone.
+      name: 'the session was ended on the server meanwhile: the check says so, the own channel is left',
+      held: 'ended' as const,
+    },
+    {
+      // As a hosted live service would, which knows nothing of sessions: the subscription stays
+      // on the service's side, so only the phone itself can leave it. The check's refusal is
+      // played here; the back end's own channel still holds the subscription.
+      name: 'the check refuses while the live service still holds the subscription: the phone leaves it itself',
+      held: 'refused' as const,
+    },
+  ];
+  for (const { name, held } of outcomes) {
+    test(`${name} @both-looks`, async ({ app, courier, backend, page }) => {
+      const session = await courier.storedSession();
+      const me = session.user_id!;
+      const token = JSON.parse(session.api_token!) as string;
+      const sent: string[] = [];
+      const received: string[] = [];
+      page.on('websocket', (socket) => {
+        socket.on('framesent', ({ payload }) => sent.push(String(payload)));
+        socket.on('framereceived', ({ payload }) => received.push(String(payload)));
+      });
+      let letThrough: () => void = () => undefined;
+      const through = new Promise<void>((done) => (letThrough = done));
+      let checks = 0;
+      await page.route('**/main/api/auth/check_user', async (route) => {
+        // Only the start's own check, with the stored token; a signal probe carries none.
+        if (route.request().headers()['authorization'] !== `Bearer ${token}`) return route.continue();
+        checks += 1;
+        await through;
+        if (held === 'refused') return route.fulfill({ json: { auth: false } });
+        await route.continue();
+      });
+      await app.start(session, { settle: false });
+
+      // Joined with the stored token while the check is still out.
+      await app.subscribed(own(me));
+      expect(checks).toBe(1);
+      await app.loginScreenShown(true);
+      expect((await backend.notice('--user', me, 'Parcel ZV-1005 is at the depot')).code).toBe(0);
+      await expect(app.banner().locator('.notification-text b')).toHaveText('Parcel ZV-1005 is at the depot');
+      await expect(app.banner()).toHaveCount(0, { timeout: 6000 });
+
+      if (held === 'ended') {
+        const logout = await fetch(`${backend.url}/main/api/auth/logout`, { headers: { Authorization: `Bearer ${token}` } });
+        expect(logout.status).toBe(200);
+      }
+      letThrough();
+      const leaves = () => sent.filter((frame) => frame.includes('pusher:unsubscribe') && frame.includes(own(me)));
+      if (held === 'kept') {
+        await app.loginScreenShown(false);
+        await app.settled();
+      } else {
+        await app.settled();
+        await app.loginScreenShown(true);
+        await expect.poll(() => leaves().length).toBe(1);
+      }
+
+      // A notice for the courier now, then a marker on the public channel, which the app hears in
+      // any case (the stored id stays): once the marker shows, the notice would have come before it.
+      const banners = await recordBanners(page);
+      expect((await backend.notice('--user', me, 'Parcel ZV-1006 is at the depot')).code).toBe(0);
+      await backend.publish(NOTICE.channel, NOTICE.event, { auth_id: Number(me), message: 'marker' });
+      await expect(app.banner().locator('.notification-text b')).toHaveText('marker');
+      if (held === 'kept') {
+        expect(await banners()).toEqual(['Parcel ZV-1006 is at the depot', 'marker']);
+        expect(leaves()).toEqual([]);
+      } else {
+        expect(await banners()).toEqual(['marker']);
+        expect(received.some((frame) => frame.includes('ZV-1006'))).toBe(false);
+      }
+    });
+  }
+});

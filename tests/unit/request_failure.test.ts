@@ -33,9 +33,12 @@ describe('a failed request, as its caller sees it', () => {
     { name: 'a 502 page that is not JSON', answer: async () => new Response('<h1>Bad gateway</h1>', { status: 502 }), kind: 'refused', status: 502, message: null },
     { name: 'a refusal whose message is not a text', answer: async () => Response.json({ message: { text: 'x' } }, { status: 422 }), kind: 'refused', status: 422, message: null },
     { name: 'a refusal whose message is blank', answer: async () => Response.json({ message: '  ' }, { status: 401 }), kind: 'refused', status: 401, message: null },
-  ] as const)('$name', async ({ answer, kind, status, message }) => {
+    { name: 'a 429 with Retry-After, which the caller gets as it came', answer: async () => Response.json({ message: 'Slow down.' }, { status: 429, headers: { 'Retry-After': '120' } }), kind: 'refused', status: 429, message: 'Slow down.', retryAfter: '120' },
+  ] as const)('$name', async (c) => {
+    const { answer, kind, status, message } = c;
     const { problem, logged } = await failureOf(answer);
     expect(problem).toMatchObject({ kind, status, message });
+    if (kind === 'refused') expect(problem.retryAfter).toBe('retryAfter' in c ? c.retryAfter : null);
     // The log names the request and its status; never the answer's text.
     expect(logged).toContain('GET http://127.0.0.1:1/main/api/auth/updateOrderStatus failed:');
     if (status) expect(logged).toContain(`status ${status}`);

@@ -13,6 +13,9 @@ import { requestCardToken } from './card_token.js';
 import { paymentUserId } from '../service/user_key.js';
 import './catalogue.css';
 
+/** The error row's text until the card tokenizer gives its own. */
+export const ERRORS_TEXT = 'Please correct the errors and try again.';
+
 /** The payment key record: the publishable key and the balance. */
 export interface PaymentContext {
   key: Json;
@@ -55,7 +58,12 @@ const payment: Screen<PaymentContext> = (context, { $h, $el, $id, $onMounted }) 
   const pay = () => {
     const paymentForm = form;
     if (!paymentForm) return;
+    // A new attempt starts clean: an earlier refusal left under the form would be read as this
+    // attempt's (a declined card above a later refusal of the amount). A refusal of this attempt
+    // without words of its own shows the row's first text, not an earlier card's.
     paymentForm.failure.clear();
+    paymentForm.errors.hidden = true;
+    paymentForm.errors.textContent = ERRORS_TEXT;
     showBusy();
     // No checks of the app's own: the tokenizer judges the card.
     const card = { number: paymentForm.field('number').value, cvc: paymentForm.field('cvc').value, expMonth: paymentForm.field('exp_month').value, expYear: paymentForm.field('exp_year').value };
@@ -137,7 +145,7 @@ const payment: Screen<PaymentContext> = (context, { $h, $el, $id, $onMounted }) 
               </div>
             </li>
           </ul>
-          <p class="payment-errors" role="alert" hidden>Please correct the errors and try again.</p>
+          <p class="payment-errors" role="alert" hidden>${ERRORS_TEXT}</p>
           <input type="hidden" data-field="stripeToken" name="stripeToken" value="" />
           <input type="hidden" data-field="user_id" name="user_id" value="" />
           <div class="payment-pay"><button type="submit" class="button button-fill button-large">Pay Now</button></div>

@@ -40,6 +40,11 @@ export interface RequestFailure {
   kind: 'no connection' | 'no answer' | 'refused' | 'unreadable';
   /** A refusal's own `message` (its body a JSON object with a text `message`); only ever shown as plain text. */
   message: string | null;
+  /**
+   * A refusal's Retry-After header as it came (seconds or an HTTP date); null when it has none, or
+   * when a back end on another origin does not expose it (Access-Control-Expose-Headers).
+   */
+  retryAfter?: string | null;
 }
 
 /**
@@ -260,7 +265,7 @@ function send<T>(
         heardFromServer();
         if (!accepts(answer.status)) {
           const message = await within(refusalMessage(answer)).catch(() => null);
-          return fail({ status: answer.status, reason: answer.statusText, kind: 'refused', message });
+          return fail({ status: answer.status, reason: answer.statusText, kind: 'refused', message, retryAfter: answer.headers.get('Retry-After') });
         }
         let value: T;
         try {

@@ -3,18 +3,20 @@ import { readLogin, sendLogin } from '../api/login.js';
 import { sendLogout } from '../api/logout.js';
 import { adoptSentEarly, bearerHeader, loginHeaders } from '../service/client.js';
 import { showBanner, type BannerPreset } from '../ui/banner.js';
-import { askConfirm, hideBusy, showBusy } from '../ui/indicators.js';
+import { hideBusy, showBusy } from '../ui/indicators.js';
 import { clearOnChange, failureLineAfter, type FailureLine } from '../ui/form_failure.js';
 import { app } from '../ui/app_ref.js';
 import { activateHomeTab, closeLoginScreen, hideTabBar, loginScreenShown, openLoginScreen, setGreetingName, showTabBar } from './main_page.js';
 import { earlyStart, type EarlyTap } from './early_start.js';
-import { ownOutcomes, refreshOutboxLine, showNoSignal } from '../dashboard/outbox_line.js';
+import { refreshOutboxLine, showNoSignal } from '../dashboard/outbox_line.js';
+import { askBeforeLogout } from './logout_question.js';
 import { sendAfterSignIn } from '../outbox/sending.js';
 import { clearStore, storeLogin } from '../service/stored_session.js';
 import { listenAsStoredUser, stopListeningAsUser } from './own_channel.js';
 import { openStartLink } from './start_link.js';
+import { TOO_MANY_ATTEMPTS, tooManyAttemptsText } from './sign_in_wait.js';
 
-/** Under the Login button when a login got no answer at all (an HTTP refusal shows only the banner). */
+/** Under the Login button when a login got no answer at all (an HTTP refusal shows only the banner, but for too many attempts). */
 export const NO_CONNECTION_TEXT = 'No connection to the server. Try again when you have signal.';
 
 export const BANNERS = {
@@ -53,7 +55,7 @@ export function setUpLoginScreen(): void {
   });
   document.querySelector('#logout-entry')?.addEventListener('click', (event) => {
     event.preventDefault();
-    void askBeforeLogout();
+    void askBeforeLogout(logout);
   });
   // From here on these handlers take the taps; one the page kept before is carried out later.
   earlyTap = earlyStart()?.handOver() ?? null;
@@ -145,24 +147,18 @@ function login(settled: () => void = () => undefined): void {
     failure(problem) {
       loginOut = false;
       hideBusy();
-      showBanner(BANNERS.loginFailure);
-      if (problem.kind === 'no connection') sayNoConnection();
+      if (problem.kind === 'refused' && problem.status === TOO_MANY_ATTEMPTS) {
+        // Not a wrong password: the banner says why, and the line under Login keeps how long to wait.
+        const text = tooManyAttemptsText(problem.retryAfter);
+        showBanner({ ...BANNERS.loginFailure, text });
+        failureLine?.show(text);
+      } else {
+        showBanner(BANNERS.loginFailure);
+        if (problem.kind === 'no connection') sayNoConnection();
+      }
       settled();
     },
   });
-}
-
-/** "1 outcome is not sent yet. …", "3 outcomes are not sent yet. …" */
-export function unsentText(count: number): string {
-  const what = count === 1 ? '1 outcome is' : `${count} outcomes are`;
-  return `${what} not sent yet. Sign out anyway? They will be sent when you sign in again.`;
-}
-
-/** With outcomes of this user waiting on the phone, the courier is asked first; they stay kept either way. */
-async function askBeforeLogout(): Promise<void> {
-  const waiting = (await ownOutcomes().catch(() => [])).length;
-  if (waiting === 0) return logout();
-  askConfirm(unsentText(waiting), logout);
 }
 
 function logout(): void {

@@ -15,7 +15,7 @@ import { appendAnnouncements } from './announcements.js';
 import { closeLoginScreen, openLoginScreen, setGreetingName } from './main_page.js';
 import { hasStoredSession, storedToken, storedUsername } from '../service/stored_session.js';
 import { sayConnectionBack, sayNoConnection } from './login.js';
-import { listenAsStoredUser } from './own_channel.js';
+import { listenAsStoredUser, stopListeningAsUser } from './own_channel.js';
 import { openStartLink } from './start_link.js';
 
 /** true, 1, or a text that reads as the number 1. */
@@ -58,7 +58,10 @@ export function checkSession(settled: () => void = () => undefined): void {
       if (over) return checkAnswered(text, asked);
       if (!hasStoredSession()) return done();
       const answer = readCheckUser(text);
-      if (!answer || !looselyTrue(answer.field('auth'))) return done();
+      if (!answer || !looselyTrue(answer.field('auth'))) {
+        leaveOwnChannel(asked);
+        return done();
+      }
       held = true;
       listenAsStoredUser();
       setGreetingName(storedUsername());
@@ -71,9 +74,20 @@ export function checkSession(settled: () => void = () => undefined): void {
         done();
         return void whenSignalReturns(checkAgain);
       }
+      leaveOwnChannel(asked);
       done();
     },
   });
+}
+
+/**
+ * The check did not take the session it was asked about: the own channel, joined at start-up with
+ * that session's token, is left, unless another session (a sign-in since) holds it now. A live
+ * service that ends the subscription with the session (the reference back end's does) may have
+ * done so already; a hosted one does not.
+ */
+function leaveOwnChannel(asked: Json): void {
+  if (storedToken() === asked) stopListeningAsUser();
 }
 
 /**
@@ -101,7 +115,10 @@ function checkAnswered(text: string, asked: Json): void {
   // Signed in or out meanwhile: this answer was about another session.
   if (!hasStoredSession() || storedToken() !== asked) return;
   const answer = readCheckUser(text);
-  if (!answer || !looselyTrue(answer.field('auth'))) return openLoginScreen();
+  if (!answer || !looselyTrue(answer.field('auth'))) {
+    leaveOwnChannel(asked);
+    return openLoginScreen();
+  }
   listenAsStoredUser();
   setGreetingName(storedUsername());
   loadAnnouncements(() => undefined);
@@ -113,6 +130,7 @@ function checkFailed(problem: RequestFailure, asked: Json): void {
   // The server's word: a session it does not know is not taken on.
   showNoSignal(false);
   sayConnectionBack();
+  leaveOwnChannel(asked);
   if (hasStoredSession()) openLoginScreen();
 }
 

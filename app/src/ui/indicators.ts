@@ -95,6 +95,29 @@ export function askConfirm(text: string, onOk: () => void, onCancel?: () => void
   skipLinkSearch(app().dialog.confirm(String(html`${text}`), '', onOk, onCancel));
 }
 
+/** The two answers of a question whose buttons say what they do, instead of Cancel and OK. */
+export interface Choice {
+  /** Leaves things as they are (Escape too). */
+  stay: string;
+  /** Goes on (Enter too). */
+  go: string;
+}
+
+/** A confirmation with its own button words; otherwise as `askConfirm`. */
+export function askChoice(text: string, { stay, go }: Choice, onGo: () => void): void {
+  const dialog = app().dialog.create({
+    title: '',
+    text: String(html`${text}`),
+    buttons: [
+      { text: String(html`${stay}`), keyCodes: [27] },
+      { text: String(html`${go}`), strong: true, keyCodes: [13], onClick: onGo },
+    ],
+    destroyOnClose: true,
+  });
+  dialog.open();
+  skipLinkSearch(dialog);
+}
+
 // Framework7's search around every click for links and widget openers costs a few milliseconds on
 // a slow phone, before OK's own step can run. A dialog's buttons are plain buttons with none of
 // those around them, so taps inside the dialog are left to their own handlers.

@@ -126,7 +126,8 @@ export class App {
     return this.page.locator('.dialog.modal-in').last();
   }
 
-  async answerDialog(button: 'OK' | 'Cancel'): Promise<void> {
+  /** Taps the button of the dialog in front whose text is `button` ("OK", "Cancel", or a question's own words). */
+  async answerDialog(button: string): Promise<void> {
     await this.dialog().locator('.dialog-button', { hasText: button }).click();
   }
 
