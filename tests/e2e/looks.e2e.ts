@@ -120,6 +120,7 @@ const CONTROLS: Controls[] = [
   { screen: 'alert', controls: ['.dialog.modal-in .dialog-button'], global: true },
   { screen: 'confirm', controls: ['.dialog.modal-in .dialog-button'], global: true },
   { screen: 'home, an outcome waiting for signal', controls: ['#outbox-line'], global: true },
+  { screen: 'sign-out question, an outcome waiting', controls: ['.dialog.modal-in .dialog-button'], global: true },
   { screen: 'outcomes waiting, listed', controls: ['.outbox-sheet.modal-in .button'], global: true },
   { screen: 'label scan sheet', controls: ['.scan-sheet.modal-in .scan-cancel'], global: true },
   { screen: 'settings', controls: ['#settings-list .item-content', '#tab-home', '#tab-settings'], global: true },
@@ -222,6 +223,20 @@ for (const { zoom, viewport } of ZOOMS) {
       });
       expect(fit.cut, `${title} is cut`).toBe(false);
       expect(fit.ellipsis).not.toBe('ellipsis');
+      expect(fit.right).toBeLessThanOrEqual(viewport.width);
+    }
+  });
+}
+
+for (const { zoom, viewport } of ZOOMS) {
+  test(`at ${zoom} the sign-out question's buttons show their words whole @both-looks`, async ({ app, courier, page }) => {
+    await page.setViewportSize(viewport);
+    await screen('sign-out question, an outcome waiting').open(app, courier);
+    const buttons = app.dialog().locator('.dialog-button');
+    await expect(buttons).toHaveText(['Stay signed in', 'Sign out']);
+    for (const button of await buttons.all()) {
+      const fit = await button.evaluate((el) => ({ cut: el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1, right: el.getBoundingClientRect().right }));
+      expect(fit.cut, `${await button.innerText()} is cut`).toBe(false);
       expect(fit.right).toBeLessThanOrEqual(viewport.width);
     }
   });

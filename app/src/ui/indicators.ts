@@ -112,6 +112,8 @@ export function askChoice(text: string, { stay, go }: Choice, onGo: () => void):
       { text: String(html`${stay}`), keyCodes: [27] },
       { text: String(html`${go}`), strong: true, keyCodes: [13], onClick: onGo },
     ],
+    // One above the other: side by side, words like "Stay signed in" are cut short on a phone.
+    verticalButtons: true,
     destroyOnClose: true,
   });
   dialog.open();

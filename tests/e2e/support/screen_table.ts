@@ -177,6 +177,26 @@ export const SCREENS: ScreenRow[] = [
     },
   },
   {
+    name: 'sign-out question, an outcome waiting',
+    open: async (app, courier) => {
+      await keptOutcome(app, courier);
+      await app.page.locator('#tab-settings').click();
+      await app.page.locator('#logout-entry').click();
+      await shown(app, app.dialog());
+    },
+  },
+  {
+    name: 'login, too many attempts',
+    open: async (app, courier) => {
+      await app.page.route('**/api/auth/login', (route) => route.fulfill({ status: 429, json: { message: 'Too many failed sign-ins.' }, headers: { 'Retry-After': '900' } }));
+      await app.start();
+      await courier.signIn();
+      await expect(app.page.locator('#login-button + .form-failure')).toHaveText('Too many sign-in attempts. Wait 15 minutes, then try again.');
+      await expect(app.banner()).toHaveCount(0, { timeout: 6000 });
+      await motionSettled(app.page);
+    },
+  },
+  {
     name: 'login, no connection',
     open: async (app, courier) => {
       await app.page.route('**/api/auth/login', (route) => route.abort('internetdisconnected'));
