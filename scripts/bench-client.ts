@@ -21,6 +21,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { chromiumPath } from '../tests/e2e/support/chromium.js';
 import { copyStarts } from './bench_copy_start.js';
+import { drainTimes, printDrainTimes } from './bench_drain.js';
 import { startBackEnd } from './back_end_process.js';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
@@ -29,7 +30,8 @@ const CONFIRMS = Number(process.env.BENCH_CONFIRMS ?? 20);
 const OPENINGS = Number(process.env.BENCH_OPENINGS ?? 100);
 // BENCH_ONLY=confirm, heap, open or a list of them: only the order updates, the openings of About
 // (heap) and/or the screens opened through their loaders; BENCH_ONLY=copy: only the starts from the
-// phone's copy, online and with no network.
+// phone's copy, online and with no network; BENCH_ONLY=drain: only the outbox's drain beside the
+// same posts sent together (BENCH_DRAIN_RTTS, ms: 150,500; BENCH_DRAIN_RUNS: 3; 50 outcomes).
 const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',')) : null;
 const PASSWORD = 'bench-password';
 const EMAIL = 'courier@zaviro.test';
@@ -791,6 +793,21 @@ async function printCopyStarts(browser: Browser, app: Served): Promise<void> {
   console.log(`  no network / online           ${`${(offline / online).toFixed(2)} x`.padStart(14)}   ${starts.allHome ? 'every start opened Home' : 'some starts ended on the login screen'}`);
 }
 
+/** The outbox's drain beside the same posts sent together (scripts/bench_drain.ts). */
+async function printDrain(browser: Browser, app: Served): Promise<void> {
+  const entries = 50;
+  const runs = Number(process.env.BENCH_DRAIN_RUNS ?? 3);
+  const rtts = (process.env.BENCH_DRAIN_RTTS ?? '150,500').split(',').map(Number);
+  const signIn = async (page: Page) => {
+    await page.locator('#login-email').fill(EMAIL);
+    await page.locator('#login-password').fill(PASSWORD);
+    await page.locator('#login-button').click();
+    await page.locator('#login-screen.modal-in').waitFor({ state: 'detached', timeout: 30_000 });
+  };
+  const rows = await drainTimes(browser, app.url, signIn, (context, page) => slowPhone(context, page, { network: false }), PHONE, { entries, runs, rtts });
+  printDrainTimes(rows, entries, runs, CPU_SLOWDOWN);
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'zaviro-bench-client-'));
   const servers: Served[] = [];
@@ -812,6 +829,10 @@ async function main(): Promise<void> {
     }
     if (ONLY?.has('copy')) {
       await printCopyStarts(browser, app);
+      return;
+    }
+    if (ONLY?.has('drain')) {
+      await printDrain(browser, app);
       return;
     }
     if (ONLY) {

@@ -2,7 +2,7 @@
 // returns, with the time they were confirmed; the app opened without signal; requests that hang.
 // The page reaches the back end through the test proxy, which refuses, hangs, loses answers and
 // slows the network; the browser's own idea of being online never changes.
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Page, Request } from '@playwright/test';
 import { App, DEMO_EMAIL, DEMO_PASSWORD, type SentRequest } from './support/fixtures.js';
 import { test, expect } from './support/through_proxy.js';
 import { copyKept, reopen as reopenApp } from './support/installed.js';
@@ -132,7 +132,8 @@ test.describe('with the phone\'s own copy of the app', () => {
     await expect(again.page.locator('#no-signal-line')).toBeHidden();
     await again.loginScreenShown(false);
 
-    const stored = storedOutcomes(backend);
+    // Outcomes of different orders may arrive in either order: the time each was confirmed keeps the courier's.
+    const stored = storedOutcomes(backend).sort((a, b) => a.recorded_at!.localeCompare(b.recorded_at!));
     expect(stored.map((r) => [r.order_number, r.delivery_status, r.category_id])).toEqual([
       ['ZV-2001', 'Delivered', null],
       ['ZV-2002', 'Returned', reason.id],
@@ -146,12 +147,14 @@ test.describe('with the phone\'s own copy of the app', () => {
     const sent = deferredSends(again);
     expect(sent).toHaveLength(2);
     const token = await tokenOf(again);
-    for (const [i, request] of sent.entries()) {
+    for (const request of sent) {
       expect(request.headers['authorization']).toBe(`Bearer ${token}`);
       expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded');
       expect(fields(request.body).map(([name]) => name)).toEqual(['user_id', 'order_number', 'delivery_status', 'category_id', 'client_key', 'recorded_at']);
-      expect(fields(request.body).slice(4)).toEqual([['client_key', stored[i]!.client_key], ['recorded_at', stored[i]!.recorded_at]]);
+      const row = stored.find((r) => r.order_number === new URLSearchParams(request.body ?? '').get('order_number'))!;
+      expect(fields(request.body).slice(4)).toEqual([['client_key', row.client_key], ['recorded_at', row.recorded_at]]);
     }
+    expect(new Set(sent.map((request) => new URLSearchParams(request.body ?? '').get('order_number')))).toEqual(new Set(['ZV-2001', 'ZV-2002']));
   });
 
   test('opened without signal over a session that has lapsed meanwhile: Home first, the login screen once the server refuses it', async ({ app, courier, context, backend, net }) => {
@@ -447,4 +450,76 @@ test('a chat reply whose answer was lost is kept, sent later, and stored once @b
   await expect(kept.locator('.message-delivery')).toHaveCount(0, { timeout: 10_000 });
   // The kept copy was taken as the reply already stored: one row, which now has its key.
   await expect.poll(() => replies().map((r) => r.client_key !== null)).toEqual([true]);
+});
+
+test.describe('many outcomes waiting', () => {
+  // Signal is found back within a second, however long it was gone while the outcomes were kept.
+  test.use({ clientSettings: { animate: false, signal_first_retry_ms: 500, outbox_retry_ms: 1000 } });
+  test.describe.configure({ timeout: 60_000 });
+  /** The outbox's sends on their way at once, most of all, from when `reset` is called. */
+  function followAtOnce(page: Page) {
+    let now = 0;
+    let most = 0;
+    const keyed = (request: Request) => request.url().endsWith('/api/auth/updateOrderStatus') && (request.postData() ?? '').includes('client_key=');
+    page.on('request', (request) => {
+      if (keyed(request)) most = Math.max(most, ++now);
+    });
+    const ended = (request: Request) => void (keyed(request) && now--);
+    page.on('requestfinished', ended);
+    page.on('requestfailed', ended);
+    return { most: () => most, reset: () => void (most = now) };
+  }
+  const ordersOf = (sent: SentRequest[]) => sent.map((request) => new URLSearchParams(request.body ?? '').get('order_number'));
+
+  test('go several at once when signal returns, each stored once, in the order confirmed by their times', async ({ app, courier, backend, net }) => {
+    await courier.startSignedIn({ bannerGone: true });
+    const orders = ['ZV-2701', 'ZV-2702', 'ZV-2703', 'ZV-2704', 'ZV-2705', 'ZV-2706'];
+    await net.set('refuse');
+    for (const order of orders) {
+      await record(app, order, 'Delivered');
+      await keepIt(app);
+    }
+    await expect(outboxLine(app)).toHaveText('6 outcomes waiting for signal');
+    const atOnce = followAtOnce(app.page);
+    // A long round trip: sends one after another would each wait for the last one's answer.
+    net.latency(400);
+    await net.set('pass');
+    atOnce.reset();
+    await expect(app.banner().locator('.notification-text')).toHaveText('6 outcomes sent', { timeout: 20_000 });
+    await expect(outboxLine(app)).toBeHidden();
+    // Several at once, and a few only: the screens' own requests still find a connection.
+    expect(atOnce.most()).toBeGreaterThan(1);
+    expect(atOnce.most()).toBeLessThanOrEqual(4);
+
+    const stored = storedOutcomes(backend);
+    expect(stored.map((r) => r.order_number).sort()).toEqual(orders);
+    expect(new Set(stored.map((r) => r.client_key)).size).toBe(orders.length);
+    expect(stored.every((r) => r.client_key !== null)).toBe(true);
+    expect([...stored].sort((a, b) => a.recorded_at!.localeCompare(b.recorded_at!)).map((r) => r.order_number)).toEqual(orders);
+    expect(ordersOf(deferredSends(app)).sort()).toEqual(orders);
+  });
+
+  test('the app closed while its sends are on their way: opened again it sends what it still holds, and each is stored once', async ({ app, courier, backend, net, context }) => {
+    await courier.startSignedIn({ bannerGone: true });
+    const orders = ['ZV-2801', 'ZV-2802', 'ZV-2803', 'ZV-2804', 'ZV-2805'];
+    await net.set('refuse');
+    for (const order of orders) {
+      await record(app, order, 'Delivered');
+      await keepIt(app);
+    }
+    const keyed = () => storedOutcomes(backend).filter((r) => r.client_key !== null);
+    // Each way takes 1.5 s: the server stores the first sends while their answers are still on their way back.
+    net.latency(1500);
+    await net.set('pass');
+    await expect.poll(() => keyed().length, { timeout: 20_000, intervals: [50] }).toBeGreaterThan(0);
+    const storedBeforeClose = keyed().map((r) => r.order_number);
+    net.latency(0);
+    const again = await reopenApp(context, app, { follow: followDeferredSends });
+    await again.settled();
+    await expect(outboxLine(again)).toBeHidden({ timeout: 20_000 });
+    await expect.poll(() => keyed().map((r) => r.order_number).sort(), { timeout: 20_000 }).toEqual(orders);
+    // Those the server had stored went again from the opened app (the closed one never heard they were stored), and stayed one row each.
+    expect(ordersOf(deferredSends(again))).toEqual(expect.arrayContaining(storedBeforeClose));
+    expect(storedOutcomes(backend).map((r) => r.order_number).sort()).toEqual(orders);
+  });
 });

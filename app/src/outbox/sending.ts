@@ -13,7 +13,7 @@ import { displayText } from '../ui/text.js';
 import { sendRecord, type NewEntry, type OutboxEntry } from './entry.js';
 import { firstSendOpen, followFirstSend, type FirstEnd } from './first_sends.js';
 import { createSender, type PostOutcome } from './sender.js';
-import { addEntry, markEntry, outboxEntries, releaseForUser, removeEntry } from './store.js';
+import { addEntry, markEntry, outboxEntries, outboxEntry, releaseForUser, removeEntry } from './store.js';
 
 /** "1 outcome sent", "3 outcomes sent". */
 export const sentText = (count: number): string => (count === 1 ? '1 outcome sent' : `${count} outcomes sent`);
@@ -36,6 +36,7 @@ function post(entry: OutboxEntry): Promise<PostOutcome> {
 
 const sender = createSender({
   entries: outboxEntries,
+  entry: outboxEntry,
   remove: removeEntry,
   mark: markEntry,
   post,
@@ -45,7 +46,7 @@ const sender = createSender({
   outcomesSent: (count) => showBanner({ kind: 'success', title: 'Success', text: sentText(count) }),
 });
 
-/** One pass over the outbox (a pass asked for while one runs follows it). */
+/** Sends what waits, a few at a time (asked for while a drain runs, the drain reads the outbox again). */
 export function sendWaiting(): void {
   void sender.sendWaiting();
 }

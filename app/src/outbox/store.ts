@@ -50,6 +50,11 @@ export async function outboxEntries(): Promise<OutboxEntry[]> {
   return (await db()).getAll('entries');
 }
 
+/** One entry as stored now; undefined once removed. */
+export async function outboxEntry(id: number): Promise<OutboxEntry | undefined> {
+  return (await db()).get('entries', id);
+}
+
 export async function removeEntry(id: number): Promise<void> {
   await (await db()).delete('entries', id);
   changed();
