@@ -305,6 +305,9 @@ export function createMessageList(el: ListElements): MessageList {
       widget.addMessage(shown(entry) as unknown as Messages.Message, 'append', true);
       // The one before may have lost its tail, and with it some height.
       measure(end - start - 2, end - start);
+      // The widget scrolls to a new entry only from the bottom edge: one sent or received while the
+      // courier reads further up would land below the bar, out of sight.
+      el.scroller.scrollTop = el.scroller.scrollHeight;
     },
     redraw(entry) {
       const i = entries.indexOf(entry);

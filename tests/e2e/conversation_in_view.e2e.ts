@@ -1,0 +1,122 @@
+// What the courier sees of a conversation against the real back end, on a small phone and a common
+// one: the start title over messages (never over an empty screen), nothing to scroll into above a
+// short conversation, and the newest message in view after a reply is sent and after a live reply
+// comes, also once the paging load at the top has run.
+import type { Locator, Page } from '@playwright/test';
+import { test, expect, type App, type Courier } from './support/fixtures.js';
+import { DEMO_CONVERSATION, DEMO_DISPATCHER_EMAIL, openConversation, replyAs } from './support/chat.js';
+import { DEMO_EMAIL } from './support/backend.js';
+
+const SIZES = [
+  { width: 360, height: 740 },
+  { width: 390, height: 844 },
+];
+
+// The demo conversation holds three replies; each case adds some, alternating between its two sides.
+const CASES = [
+  { name: 'three replies, all in the first load', added: 0 },
+  { name: 'a dozen replies, nothing older than the first load', added: 9 },
+  { name: '63 replies, an older page of 13 loaded at the top', added: 60 },
+];
+
+/** Where `target` lies against the part of the message area the courier sees: under the top bar, above the message bar. */
+function placeOf(target: Locator): Promise<{ inView: boolean; top: number; bottom: number; from: number; to: number }> {
+  return target.evaluate((el) => {
+    const page = el.closest('.page')!;
+    const area = page.querySelector('.messages-content')!.getBoundingClientRect();
+    const from = Math.max(area.top, page.querySelector('.navbar')!.getBoundingClientRect().bottom);
+    const to = page.querySelector('.messagebar')!.getBoundingClientRect().top;
+    const box = el.getBoundingClientRect();
+    return { inView: box.top >= from - 0.5 && box.bottom <= to + 0.5, top: box.top, bottom: box.bottom, from, to };
+  });
+}
+
+async function expectInView(target: Locator, what: string): Promise<void> {
+  await expect.poll(async () => (await placeOf(target)).inView, { message: `${what} in view: ${JSON.stringify(await placeOf(target))}` }).toBe(true);
+}
+
+/** How many bubbles lie wholly in view. */
+async function bubblesInView(screen: Locator): Promise<number> {
+  let count = 0;
+  for (const bubble of await screen.locator('.conversation-messages .message-bubble').all()) if ((await placeOf(bubble)).inView) count++;
+  return count;
+}
+
+/** The area scrolled to its very top, as a finger leaves it there. */
+async function scrollToTop(area: Locator): Promise<void> {
+  await area.evaluate((el) => {
+    el.scrollTop = 0;
+    el.dispatchEvent(new Event('scroll'));
+  });
+}
+
+async function startInConversation(app: App, courier: Courier, page: Page, added: number): Promise<void> {
+  for (let i = 0; i < added; i++) await replyAs(app.backend, i % 2 ? DEMO_EMAIL : DEMO_DISPATCHER_EMAIL, DEMO_CONVERSATION, `line ${i + 1}`);
+  // A session stored earlier: the start-up headers carry its token, which the conversation uses.
+  const store = await courier.storedSession();
+  await app.start(store);
+  await app.loginScreenShown(false);
+  await expect(app.banner()).toHaveCount(0, { timeout: 6000 });
+  await openConversation(app, DEMO_CONVERSATION);
+  await app.subscribed(`private-user.${JSON.parse(store.user_id!) as number}`);
+  await expect(page.locator('.conversation-messages .message')).not.toHaveCount(0);
+}
+
+for (const size of SIZES) {
+  for (const { name, added } of CASES) {
+    test(`${size.width}×${size.height}, ${name}: the start title over messages, and the newest in view after sending and after a live reply @both-looks`, async ({ app, courier, page }) => {
+      test.setTimeout(60_000);
+      await page.setViewportSize(size);
+      await startInConversation(app, courier, page, added);
+      const screen = app.currentScreen();
+      const area = screen.locator('.messages-content');
+      const title = screen.locator('.conversation-start .messages-title');
+
+      if (added === 0) {
+        // A short conversation fits: nothing above it to scroll into, all of it in view.
+        expect(await area.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeLessThanOrEqual(1);
+        await expectInView(title, 'the start title');
+        expect(await bubblesInView(screen)).toBe(3);
+      } else {
+        // The paging answer waits until the screen has been looked at during the load.
+        let release = () => {};
+        const held = new Promise<void>((done) => (release = done));
+        await page.route('**/api/auth/getConversationById', async (route) => {
+          if ((route.request().postData() ?? '').includes('last_id')) await held;
+          await route.continue();
+        });
+        await app.pauseClock();
+        await scrollToTop(area);
+        // The 3000 ms wait: the title with the oldest messages under it.
+        await expectInView(title, 'the start title during the wait');
+        expect(await bubblesInView(screen), 'bubbles in view during the wait').toBeGreaterThan(0);
+        const paging = page.waitForRequest((r) => r.url().endsWith('/getConversationById') && (r.postData() ?? '').includes('last_id'));
+        await app.runFor(3000);
+        await paging;
+        // The load: messages on screen, not an empty one.
+        await expect(app.progressDialog()).toHaveCount(1);
+        expect(await bubblesInView(screen), 'bubbles in view during the load').toBeGreaterThan(0);
+        const answered = page.waitForResponse((r) => r.url().endsWith('/getConversationById') && (r.request().postData() ?? '').includes('last_id'));
+        release();
+        await answered;
+        await app.runFor(100);
+        await expect(app.progressDialog()).toHaveCount(0);
+        expect(app.requestsTo('getConversationById')).toHaveLength(2);
+        // The older page waits above the rows being read until it is scrolled to.
+        if (added > 47) expect(await screen.locator('.messages-above').evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThan(0);
+      }
+
+      const last = screen.locator('.conversation-messages .message').last();
+      await screen.locator('.messagebar textarea').fill('On my way up');
+      await screen.locator('.send-link').dispatchEvent('click');
+      await expect(last.locator('.message-text')).toHaveText('On my way up');
+      await expectInView(last, "the courier's reply");
+      await app.lastRequest('addReply');
+
+      await replyAs(app.backend, DEMO_DISPATCHER_EMAIL, DEMO_CONVERSATION, 'Door code 4711');
+      await expect(last.locator('.message-text')).toHaveText('Door code 4711');
+      await expect(last).toHaveClass(/message-received/);
+      await expectInView(last, "the dispatcher's live reply");
+    });
+  }
+}
