@@ -12,13 +12,6 @@ const SIZES = [
   { width: 390, height: 844 },
 ];
 
-// The demo conversation holds three replies; each case adds some, alternating between its two sides.
-const CASES = [
-  { name: 'three replies, all in the first load', added: 0 },
-  { name: 'a dozen replies, nothing older than the first load', added: 9 },
-  { name: '63 replies, an older page of 13 loaded at the top', added: 60 },
-];
-
 /** Where `target` lies against the part of the message area the courier sees: under the top bar, above the message bar. */
 function placeOf(target: Locator): Promise<{ inView: boolean; top: number; bottom: number; from: number; to: number }> {
   return target.evaluate((el) => {
@@ -62,61 +55,129 @@ async function startInConversation(app: App, courier: Courier, page: Page, added
   await expect(page.locator('.conversation-messages .message')).not.toHaveCount(0);
 }
 
+interface Seen {
+  app: App;
+  page: Page;
+  screen: Locator;
+  area: Locator;
+  title: Locator;
+}
+
+/**
+ * Scrolled to the top: the 3000 ms wait, then the paging load, whose answer is held until
+ * `whileLoading` has looked at the screen; then the older page (or none) has come in.
+ */
+async function pageAtTop({ app, page, area }: Seen, { whileWaiting, whileLoading }: { whileWaiting?: () => Promise<void>; whileLoading?: () => Promise<void> } = {}): Promise<void> {
+  const isPaging = (body: string | null) => (body ?? '').includes('last_id');
+  let release = () => {};
+  const held = new Promise<void>((done) => (release = done));
+  await page.route('**/api/auth/getConversationById', async (route) => {
+    if (isPaging(route.request().postData())) await held;
+    await route.continue();
+  });
+  await app.pauseClock();
+  await scrollToTop(area);
+  await whileWaiting?.();
+  const paging = page.waitForRequest((r) => r.url().endsWith('/getConversationById') && isPaging(r.postData()));
+  await app.runFor(3000);
+  await paging;
+  await expect(app.progressDialog()).toHaveCount(1);
+  await whileLoading?.();
+  const answered = page.waitForResponse((r) => r.url().endsWith('/getConversationById') && isPaging(r.request().postData()));
+  release();
+  await answered;
+  await app.runFor(100);
+  await expect(app.progressDialog()).toHaveCount(0);
+  expect(app.requestsTo('getConversationById')).toHaveLength(2);
+  // Time runs again, so the widget's own scrolling (frame by frame) can end where it would.
+  await page.clock.resume();
+}
+
+/** The courier sends a reply: it is the last message, in view. */
+async function send({ app, screen }: Seen): Promise<void> {
+  const last = screen.locator('.conversation-messages .message').last();
+  await screen.locator('.messagebar textarea').fill('On my way up');
+  await screen.locator('.send-link').dispatchEvent('click');
+  await expect(last.locator('.message-text')).toHaveText('On my way up');
+  await expect(last).toHaveClass(/message-sent/);
+  await expectInView(last, "the courier's reply");
+  await app.lastRequest('addReply');
+}
+
+/** The dispatcher replies, and the reply comes live: it is the last message, in view. */
+async function hear({ app, screen }: Seen): Promise<void> {
+  const last = screen.locator('.conversation-messages .message').last();
+  await replyAs(app.backend, DEMO_DISPATCHER_EMAIL, DEMO_CONVERSATION, 'Door code 4711');
+  await expect(last.locator('.message-text')).toHaveText('Door code 4711');
+  await expect(last).toHaveClass(/message-received/);
+  await expectInView(last, "the dispatcher's live reply");
+}
+
+// The demo conversation holds three replies; a case adds `added` more, alternating between its two
+// sides (over 50 in all, the paging load at the top brings an older page).
+const CASES: Array<{ name: string; added: number; run(seen: Seen): Promise<void> }> = [
+  {
+    name: 'three replies: nothing above them to scroll into, all of them and the start title in view',
+    added: 0,
+    async run({ screen, area, title }) {
+      expect(await area.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeLessThanOrEqual(1);
+      await expectInView(title, 'the start title');
+      expect(await bubblesInView(screen)).toBe(3);
+    },
+  },
+  {
+    name: '63 replies: at the top, the start title over messages through the 3000 ms wait, and messages in view during the load',
+    added: 60,
+    async run(seen) {
+      await pageAtTop(seen, {
+        async whileWaiting() {
+          await expectInView(seen.title, 'the start title during the wait');
+          expect(await bubblesInView(seen.screen), 'bubbles in view during the wait').toBeGreaterThan(0);
+        },
+        async whileLoading() {
+          expect(await bubblesInView(seen.screen), 'bubbles in view during the load').toBeGreaterThan(0);
+        },
+      });
+      // The older page waits above the rows being read until it is scrolled to.
+      expect(await seen.screen.locator('.messages-above').evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThan(0);
+    },
+  },
+  {
+    name: 'three replies, the paging load at the top finds nothing older: the newest in view after sending and after a live reply',
+    added: 0,
+    async run(seen) {
+      await pageAtTop(seen);
+      await send(seen);
+      await hear(seen);
+    },
+  },
+  {
+    name: 'three replies, the paging load at the top finds nothing older: a live reply in view',
+    added: 0,
+    async run(seen) {
+      await pageAtTop(seen);
+      await hear(seen);
+    },
+  },
+  {
+    name: '63 replies, the paging load at the top brings 13 older: the newest in view after sending and after a live reply',
+    added: 60,
+    async run(seen) {
+      await pageAtTop(seen);
+      await send(seen);
+      await hear(seen);
+    },
+  },
+];
+
 for (const size of SIZES) {
-  for (const { name, added } of CASES) {
-    test(`${size.width}×${size.height}, ${name}: the start title over messages, and the newest in view after sending and after a live reply @both-looks`, async ({ app, courier, page }) => {
+  for (const { name, added, run } of CASES) {
+    test(`${size.width}×${size.height}, ${name} @both-looks`, async ({ app, courier, page }) => {
       test.setTimeout(60_000);
       await page.setViewportSize(size);
       await startInConversation(app, courier, page, added);
       const screen = app.currentScreen();
-      const area = screen.locator('.messages-content');
-      const title = screen.locator('.conversation-start .messages-title');
-
-      if (added === 0) {
-        // A short conversation fits: nothing above it to scroll into, all of it in view.
-        expect(await area.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeLessThanOrEqual(1);
-        await expectInView(title, 'the start title');
-        expect(await bubblesInView(screen)).toBe(3);
-      } else {
-        // The paging answer waits until the screen has been looked at during the load.
-        let release = () => {};
-        const held = new Promise<void>((done) => (release = done));
-        await page.route('**/api/auth/getConversationById', async (route) => {
-          if ((route.request().postData() ?? '').includes('last_id')) await held;
-          await route.continue();
-        });
-        await app.pauseClock();
-        await scrollToTop(area);
-        // The 3000 ms wait: the title with the oldest messages under it.
-        await expectInView(title, 'the start title during the wait');
-        expect(await bubblesInView(screen), 'bubbles in view during the wait').toBeGreaterThan(0);
-        const paging = page.waitForRequest((r) => r.url().endsWith('/getConversationById') && (r.postData() ?? '').includes('last_id'));
-        await app.runFor(3000);
-        await paging;
-        // The load: messages on screen, not an empty one.
-        await expect(app.progressDialog()).toHaveCount(1);
-        expect(await bubblesInView(screen), 'bubbles in view during the load').toBeGreaterThan(0);
-        const answered = page.waitForResponse((r) => r.url().endsWith('/getConversationById') && (r.request().postData() ?? '').includes('last_id'));
-        release();
-        await answered;
-        await app.runFor(100);
-        await expect(app.progressDialog()).toHaveCount(0);
-        expect(app.requestsTo('getConversationById')).toHaveLength(2);
-        // The older page waits above the rows being read until it is scrolled to.
-        if (added > 47) expect(await screen.locator('.messages-above').evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThan(0);
-      }
-
-      const last = screen.locator('.conversation-messages .message').last();
-      await screen.locator('.messagebar textarea').fill('On my way up');
-      await screen.locator('.send-link').dispatchEvent('click');
-      await expect(last.locator('.message-text')).toHaveText('On my way up');
-      await expectInView(last, "the courier's reply");
-      await app.lastRequest('addReply');
-
-      await replyAs(app.backend, DEMO_DISPATCHER_EMAIL, DEMO_CONVERSATION, 'Door code 4711');
-      await expect(last.locator('.message-text')).toHaveText('Door code 4711');
-      await expect(last).toHaveClass(/message-received/);
-      await expectInView(last, "the dispatcher's live reply");
+      await run({ app, page, screen, area: screen.locator('.messages-content'), title: screen.locator('.conversation-start .messages-title') });
     });
   }
 }
