@@ -62,17 +62,18 @@ for (const zone of ZONES) {
               };
             });
           });
-          expect(boxes).toEqual(boxes.map(({ selector }) => ({ selector, cut: false, inside: true })));
+          // Soft: each fault of the row is reported, not only the first.
+          expect.soft(boxes).toEqual(boxes.map(({ selector }) => ({ selector, cut: false, inside: true })));
 
           // Plain text: no markup made, none shown, the line break a blank.
           const text = row.locator('.item-text');
-          await expect(text).toHaveText(preview);
+          await expect.soft(text).toHaveText(preview);
           await expect(text.locator('*')).toHaveCount(0);
           expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined();
 
           // One way of writing a time: the row's time is the time at the end of the latest message's footer.
           const time = (await row.locator('.item-after').textContent())!;
-          expect(time).toMatch(zone.time);
+          expect.soft(time).toMatch(zone.time);
           await row.locator('a').click();
           await expect(app.currentScreen()).toHaveAttribute('data-name', 'conversation');
           await expect(app.progressDialog()).toHaveCount(0, { timeout: 5000 });
