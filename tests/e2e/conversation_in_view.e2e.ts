@@ -160,6 +160,18 @@ const CASES: Array<{ name: string; added: number; run(seen: Seen): Promise<void>
     },
   },
   {
+    name: 'three replies, a reply sent with no connection: it and its "Waiting for signal" in view above the bar and the line that grew it',
+    added: 0,
+    async run(seen) {
+      await seen.page.route('**/api/auth/addReply', (route) => route.abort('internetdisconnected'));
+      await send(seen);
+      const last = seen.screen.locator('.conversation-messages .message').last();
+      await expect(last.locator('.message-delivery')).toHaveText('Waiting for signal');
+      await expect(seen.screen.locator('.messagebar .form-failure')).toHaveText('Not sent: no connection.');
+      await expectInView(last, 'the reply waiting for signal');
+    },
+  },
+  {
     name: '63 replies, the paging load at the top brings 13 older: the newest in view after sending and after a live reply',
     added: 60,
     async run(seen) {
