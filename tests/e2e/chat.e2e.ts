@@ -267,13 +267,13 @@ test('a conversation row shows avatar_base followed by its photo path, or the pl
   expect(fields(sent.body)).toEqual([['conversation_id', '7']]);
 });
 
-test('a conversation row shows the back end\'s short time and never cuts the name while there is room @both-looks', async ({ app, courier, page }) => {
+test('a conversation row shows the back end\'s short time and never cuts the name while there is room; a time that does not fit beside the name goes under it @both-looks', async ({ app, courier, page }) => {
   await courier.startSignedIn({ bannerGone: true });
   await openChat(app);
   const row = chatPanel(app, 'chat').locator('.conversation-row').first();
   await expect(row.locator('.item-title')).toHaveText('Demo Dispatcher ');
   // The time today, otherwise the date: never the stored timestamp.
-  await expect(row.locator('.item-after')).toHaveText(/^\d{2}:\d{2}$|^[A-Z][a-z]{2} \d{1,2}(, \d{4})?$/);
+  await expect(row.locator('.item-after')).toHaveText(/^\d{1,2}:\d{2}$|^[A-Z][a-z]{2} \d{1,2}(, \d{4})?$/);
   const cut = (title: Locator) => title.evaluate((el) => el.scrollWidth > el.clientWidth);
   expect(await cut(row.locator('.item-title'))).toBe(false);
 
@@ -288,6 +288,7 @@ test('a conversation row shows the back end\'s short time and never cuts the nam
     const box = (selector: string) => el.querySelector(selector)!.getBoundingClientRect();
     return { title: box('.item-title'), after: box('.item-after') };
   });
-  expect(boxes.after.left).toBeGreaterThanOrEqual(boxes.title.right - 0.5);
+  // Beside the name, or on the line under it: never over it.
+  expect(boxes.after.left >= boxes.title.right - 0.5 || boxes.after.top >= boxes.title.bottom - 0.5).toBe(true);
   await expect(crafted.locator('.item-after')).toHaveText('2026-12-25T12:04:34.846Z');
 });

@@ -343,8 +343,9 @@ describe('the time a conversation row shows', () => {
   // Local times: the text is written in the back end's own time zone.
   const now = new Date(2026, 11, 25, 12, 4, 0);
   it.each([
-    { name: 'earlier today: the time, minutes with two digits', at: new Date(2026, 11, 25, 9, 5, 0), text: '09:05' },
-    { name: 'just after midnight today', at: new Date(2026, 11, 25, 0, 0, 30), text: '00:00' },
+    { name: 'earlier today: the time as the conversation writes it, the hour as it is, minutes with two digits', at: new Date(2026, 11, 25, 9, 5, 0), text: '9:05' },
+    { name: 'today, an hour of two digits', at: new Date(2026, 11, 25, 10, 30, 0), text: '10:30' },
+    { name: 'just after midnight today', at: new Date(2026, 11, 25, 0, 0, 30), text: '0:00' },
     { name: 'yesterday: the date', at: new Date(2026, 11, 24, 23, 59, 0), text: 'Dec 24' },
     { name: 'earlier this year', at: new Date(2026, 2, 5, 8, 0, 0), text: 'Mar 5' },
     { name: 'an earlier year: with its year', at: new Date(2025, 11, 25, 12, 4, 0), text: 'Dec 25, 2025' },

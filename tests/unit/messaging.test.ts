@@ -3,7 +3,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fullName, statusCell } from '../../app/src/messaging/names.js';
 import { dateKey, minuteText, readCreatedAt, timeText } from '../../app/src/messaging/message_time.js';
-import { messageHtml, outgoingText } from '../../app/src/messaging/message_text.js';
+import { messageHtml, outgoingText, previewText } from '../../app/src/messaging/message_text.js';
+import { html } from '../../app/src/ui/html.js';
 
 describe('full name', () => {
   it.each([
@@ -69,6 +70,16 @@ describe('bubble text', () => {
     { typed: ' a\nb ', sent: 'a<br />b' },
   ])('typed $typed is sent as $sent', ({ typed, sent }) => {
     expect(outgoingText(typed)).toBe(sent);
+  });
+  // The conversation row's one line: the break a blank, everything else text, escaped where it goes in.
+  it.each([
+    { text: 'Harbour Road.<br />Bring your helmet.', line: 'Harbour Road. Bring your helmet.', markup: 'Harbour Road. Bring your helmet.' },
+    { text: '<img src=x onerror=alert(1)><br />x', line: '<img src=x onerror=alert(1)> x', markup: '&lt;img src=x onerror=alert(1)&gt; x' },
+    { text: '&lt;br /&gt;<br/>', line: '&lt;br /&gt;<br/>', markup: '&amp;lt;br /&amp;gt;&lt;br/&gt;' },
+    { text: null, line: '', markup: '' },
+  ])('the row line of $text', ({ text, line, markup }) => {
+    expect(previewText(text)).toBe(line);
+    expect(String(html`${previewText(text)}`)).toBe(markup);
   });
 });
 

@@ -3,6 +3,7 @@
 import { settings } from '../settings.js';
 import { html, type Html } from '../ui/html.js';
 import { displayText } from '../ui/text.js';
+import { previewText } from './message_text.js';
 import { fullName, statusCell, type PersonList } from './names.js';
 
 type Row = Record<string, unknown>;
@@ -51,7 +52,7 @@ export function messageRowHtml(message: unknown): Html {
   return html`<li class="answer-message"><div class="item-content"><div class="item-inner"><div class="item-text">${displayText(message)}</div></div></div></li>`;
 }
 
-/** A conversation row: a link to the conversation, `avatar_base` + `profile_photo` as its picture. */
+/** A conversation row: a link to the conversation, `avatar_base` + `profile_photo` as its picture, the latest message as one line of text. */
 export function conversationRowHtml(value: unknown): Html {
   const record = asRecord(value);
   const photo = displayText(record.profile_photo);
@@ -63,7 +64,7 @@ export function conversationRowHtml(value: unknown): Html {
       <div class="item-media"><img src="${src}" width="80" height="80" class="round-picture" alt="" /></div>
       <div class="item-inner">
         <div class="item-title-row"><div class="item-title">${title}</div><div class="item-after">${displayText(record.updated_at)}</div></div>
-        <div class="item-text">${displayText(record.message)}</div>
+        <div class="item-text">${previewText(record.message)}</div>
       </div>
     </a>
   </li>`;

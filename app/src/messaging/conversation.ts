@@ -200,6 +200,8 @@ const conversation: Screen<ConversationContext> = (context, { $h, $id, $el, $onM
     }
   };
   $onBeforeUnmount(onOutboxChange(() => void followOutbox()));
+  let unobserveBar: () => void = () => undefined;
+  $onBeforeUnmount(() => unobserveBar());
 
   /** This conversation's replies that wait on the phone, at the end of the list, as they were typed. */
   const showKeptReplies = async () => {
@@ -245,6 +247,11 @@ const conversation: Screen<ConversationContext> = (context, { $h, $id, $el, $onM
     early = [];
     bar = app().messagebar.create({ el: find('.messagebar') });
     failure = failureLineAfter(find('.messagebar .toolbar-inner'));
+    // The bar grows with its failure line (not only with its text, which the widget follows): the
+    // message area's room below follows it, or the last message would lie behind the bar.
+    const barSize = new ResizeObserver(() => list?.keepingTheBottom(() => bar?.resizePage()));
+    barSize.observe(find('.messagebar'));
+    unobserveBar = () => barSize.disconnect();
     void showKeptReplies();
   });
 

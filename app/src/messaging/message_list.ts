@@ -40,6 +40,8 @@ export interface MessageList {
   add(entry: MessageEntry): void;
   /** Shows `entry` (one added before) with its delivery as it is now. */
   redraw(entry: MessageEntry): void;
+  /** Runs `change` (one to the space around the list, such as the bar's height); the bottom stays in view if it was. */
+  keepingTheBottom(change: () => void): void;
   /** Called on every scroll report of the message area. */
   scrolled(): void;
   /** Entries held, drawn or not. */
@@ -183,6 +185,12 @@ export function createMessageList(el: ListElements): MessageList {
     resizeSpacers();
   }
 
+  /** The newest entry is at the bottom of the screen (to the pixel's fraction the layout rounds to). */
+  const atTheBottom = () => el.scroller.scrollHeight - el.scroller.clientHeight - el.scroller.scrollTop <= 2;
+  const toTheBottom = () => {
+    el.scroller.scrollTop = el.scroller.scrollHeight;
+  };
+
   /** Entries that fill `px` of height, by the estimate, and at least one. */
   const countFor = (px: number) => Math.max(1, Math.ceil(px / (guess ?? ESTIMATE)));
 
@@ -305,16 +313,27 @@ export function createMessageList(el: ListElements): MessageList {
       widget.addMessage(shown(entry) as unknown as Messages.Message, 'append', true);
       // The one before may have lost its tail, and with it some height.
       measure(end - start - 2, end - start);
+      // The widget scrolls to a new entry only from the bottom edge: one sent or received while the
+      // courier reads further up would land below the bar, out of sight.
+      toTheBottom();
     },
     redraw(entry) {
       const i = entries.indexOf(entry);
       if (i < start || i >= end) return;
       const row = rows()[i - start];
       if (!row) return;
+      // A reply that grew a "Not sent" line and its Try again stays in view at the bottom.
+      const atBottom = atTheBottom();
       row.insertAdjacentHTML('afterend', String(entryHtml(entry, hasTail(entry, entries[i + 1]))));
       row.remove();
       measure(i - start, i - start + 1);
       resizeSpacers();
+      if (atBottom) toTheBottom();
+    },
+    keepingTheBottom(change) {
+      const atBottom = atTheBottom();
+      change();
+      if (atBottom) toTheBottom();
     },
     scrolled: fill,
     size: () => entries.length,

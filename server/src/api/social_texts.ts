@@ -13,19 +13,20 @@ export const REPLY_STORED = 'Reply sent.';
 export const sentNotice = (name: string) => `${name} sent you a friend request.`;
 export const acceptedNotice = (name: string) => `${name} accepted your friend request.`;
 
-const CLOCK = new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+/** A time as the conversation screen writes one: the hour as it is, the minute with two digits ("9:05"). */
+const clockText = (at: Date) => `${at.getHours()}:${String(at.getMinutes()).padStart(2, '0')}`;
 const DAY = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' });
 const DAY_AND_YEAR = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
 
 /**
  * When a conversation last moved, as its row shows it (the app shows the text as received): the
- * time for today ("09:05"), the month and day earlier this year ("Dec 24"), with the year before
+ * time for today ("9:05", as the conversation writes it), the month and day earlier this year ("Dec 24"), with the year before
  * that ("Dec 24, 2025"). Written in the back end's own time zone.
  */
 export function conversationTime(stored: string, now: Date = new Date()): string {
   const at = new Date(stored);
   if (Number.isNaN(at.getTime())) return stored;
   const sameDay = at.getFullYear() === now.getFullYear() && at.getMonth() === now.getMonth() && at.getDate() === now.getDate();
-  if (sameDay) return CLOCK.format(at);
+  if (sameDay) return clockText(at);
   return at.getFullYear() === now.getFullYear() ? DAY.format(at) : DAY_AND_YEAR.format(at);
 }

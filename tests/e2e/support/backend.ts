@@ -41,7 +41,8 @@ function clientDir(settings: Record<string, unknown>): string {
   return dir;
 }
 
-export async function startBackend(settings: Record<string, unknown> = { animate: false }): Promise<Backend> {
+/** `timeZone`: the back end's own zone (TZ), where it writes the times it shows as text. */
+export async function startBackend(settings: Record<string, unknown> = { animate: false }, { timeZone }: { timeZone?: string } = {}): Promise<Backend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zaviro-data-'));
   const client = clientDir(settings);
   const creds = { appId: String(100000 + Math.floor(Math.random() * 900000)), key: randomBytes(10).toString('hex'), secret: randomBytes(16).toString('hex') };
@@ -54,6 +55,7 @@ export async function startBackend(settings: Record<string, unknown> = { animate
     PUSHER_APP_ID: creds.appId,
     PUSHER_KEY: creds.key,
     PUSHER_SECRET: creds.secret,
+    ...(timeZone ? { TZ: timeZone } : {}),
   };
   const child: ChildProcess = spawn(TSX, [join(ROOT, 'server/src/main.ts')], { cwd: ROOT, env: { ...env, PORT: '0' }, stdio: ['ignore', 'pipe', 'pipe'] });
   let errors = '';

@@ -1,7 +1,8 @@
 // Helpers for the Chat and conversation tests: crafted answers for the chat requests, opening the
 // two screens, and reading a form post's fields.
 import type { Page, Route } from '@playwright/test';
-import { expect, type App } from './fixtures.js';
+import { DEMO_PASSWORD, expect, type App } from './fixtures.js';
+import type { Backend } from './backend.js';
 
 /** A form post's fields, in order. */
 export function fields(body: string | null): Array<[string, string]> {
@@ -82,3 +83,19 @@ export function shownEntries(app: App): Promise<string[]> {
 }
 
 export const historyRecord = (id: number, created_at: string, user_id_fk = 2, reply = `reply ${id}`) => ({ conversation_id: id, created_at, user_id_fk, reply });
+
+/** The demo dispatcher, the demo courier's other side in the seeded conversation (id 1). */
+export const DEMO_DISPATCHER_EMAIL = 'dispatcher@zaviro.test';
+export const DEMO_CONVERSATION = 1;
+
+/** A reply stored through the back end's own route, by the account of `email` (its live event goes out as for any reply). */
+export async function replyAs(backend: Backend, email: string, conversationId: number, message: string): Promise<void> {
+  const form = (body: Record<string, string>, token?: string) => ({
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: new URLSearchParams(body),
+  });
+  const login = (await (await fetch(`${backend.url}/main/api/auth/login`, form({ email, password: DEMO_PASSWORD }))).json()) as { token: string; user_id: number };
+  const stored = await fetch(`${backend.url}/main/api/auth/addReply`, form({ auth_id: String(login.user_id), conversation_id: String(conversationId), message }, login.token));
+  expect(stored.status).toBe(200);
+}

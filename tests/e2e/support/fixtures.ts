@@ -220,8 +220,9 @@ export class Courier {
 export const test = base.extend<{ clientSettings: Record<string, unknown>; backend: Backend; app: App; courier: Courier }>({
   // Page transitions are off unless a test needs the transition itself.
   clientSettings: [{ animate: false }, { option: true }],
-  backend: async ({ clientSettings }, use) => {
-    const backend = await startBackend(clientSettings);
+  // A test that sets the phone's time zone puts the back end in the same one.
+  backend: async ({ clientSettings, timezoneId }, use) => {
+    const backend = await startBackend(clientSettings, { timeZone: timezoneId });
     await use(backend);
     await backend.stop();
   },
