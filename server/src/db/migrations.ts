@@ -375,4 +375,19 @@ export const schemaSteps: SchemaStep[] = [
       await db.deleteFrom('login_failures').where('key', 'not like', 'signup:%').execute();
     },
   },
+  {
+    version: 11,
+    name: 'outcomes without a key by user, order and time',
+    // A kept outcome sent later looks for its ordinary send among the user's outcomes of the same
+    // order that have no key and arrived near the time it was recorded: a short range of this
+    // index, however long the courier's history. Only the outcomes without a key are in it.
+    async up(db) {
+      await db.schema
+        .createIndex('order_updates_unclaimed')
+        .on('order_updates')
+        .columns(['user_id', 'order_number', 'created_at'])
+        .where(sql.ref('client_key'), 'is', null)
+        .execute();
+    },
+  },
 ];

@@ -1,5 +1,7 @@
 // Reason categories and the outcomes couriers record for orders.
+import { sql } from 'kysely';
 import type { Db } from '../engine.js';
+import { fromIndexed } from '../indexed.js';
 import type { RowInsert } from '../insert_rows.js';
 import { prepare } from '../prepared.js';
 import type { OrderUpdatesTable } from '../schema.js';
@@ -26,6 +28,9 @@ export interface NewOrderUpdate {
  * user, conversation and text: see conversations.ts).
  */
 export const LOST_ANSWER_WINDOW_MS = 2 * 60_000;
+
+/** Rows a kept outcome tries to claim at most, when other kept outcomes claim them first. */
+const CLAIM_TRIES = 3;
 
 /** The arrival times (ISO text, compared as text) an ordinary send of a thing recorded at `recordedAt` may have. */
 export function lostAnswerWindow(recordedAt: string): { from: string; to: string } {
@@ -88,11 +93,12 @@ function isoNow(): string {
   return lastIso;
 }
 
-export function createOrdersStore({ kysely, insertRows }: Db): OrdersStore {
+export function createOrdersStore({ kysely, engine, insertRows, write }: Db): OrdersStore {
   type Row = Omit<OrderUpdatesTable, 'id'>;
   const reasons = prepare(kysely, () => kysely.selectFrom('reason_categories').select(['id', 'category_name']).orderBy('id'));
   const store = insertRows<Row>(STORE_UPDATE);
 
+  // Both columns of the unique index, so it is the index that fits, on either engine.
   const underKey = prepare(kysely, (params: { userId: number; clientKey: string }) =>
     kysely
       .selectFrom('order_updates')
@@ -100,34 +106,33 @@ export function createOrdersStore({ kysely, insertRows }: Db): OrdersStore {
       .where('user_id', '=', params.userId)
       .where('client_key', '=', params.clientKey),
   );
-  // The ordinary update this kept outcome already is (see LOST_ANSWER_WINDOW_MS) takes its key,
-  // so that a later send of the key finds it; one row claims once, however many sends race. Never
-  // while the key is stored already (a send of the same key claimed or stored it since this one
-  // looked): the key would go to a second row, which the unique index refuses.
-  const claimOrdinary = prepare(
+  // The ordinary update this kept outcome may already be (see LOST_ANSWER_WINDOW_MS): the earliest
+  // of the user's outcomes of the order without a key that arrived within the window, read as a
+  // short range of order_updates_unclaimed. Never through the unique index on the key: its entries
+  // without a key are the user's whole history.
+  const unclaimed = prepare(
     kysely,
-    (params: { clientKey: string; userId: number; orderNumber: string; status: string; category: number; from: string; to: string }) =>
-      kysely
-        .updateTable('order_updates')
-        .set({ client_key: params.clientKey })
-        .where('client_key', 'is', null)
-        .where('id', '=', (eb) =>
-          eb
-            .selectFrom('order_updates')
-            .select('id')
-            .where('user_id', '=', params.userId)
-            .where('client_key', 'is', null)
-            .where('order_number', '=', params.orderNumber)
-            .where('delivery_status', '=', params.status as OrderUpdatesTable['delivery_status'])
-            .where((e) => e(e.fn.coalesce('category_id', e.val(-1)), '=', params.category))
-            .where('created_at', '>=', params.from)
-            .where('created_at', '<=', params.to)
-            .orderBy('id')
-            .limit(1),
-        )
-        .where(({ not, exists, selectFrom }) =>
-          not(exists(selectFrom('order_updates').select('id').where('user_id', '=', params.userId).where('client_key', '=', params.clientKey))),
-        ),
+    (p: { userId: number; orderNumber: string; from: string; to: string; status: string; category: number }) => ({
+      compile: () =>
+        sql<{ id: number }>`SELECT id FROM ${fromIndexed(engine, 'order_updates', 'order_updates_unclaimed')}
+          WHERE user_id = ${p.userId} AND order_number = ${p.orderNumber} AND created_at >= ${p.from} AND created_at <= ${p.to}
+            AND client_key IS NULL AND delivery_status = ${p.status} AND coalesce(category_id, -1) = ${p.category}
+          ORDER BY id LIMIT 1`.compile(kysely),
+    }),
+  );
+  // That row takes the key, so that a later send of the key finds it; one row claims once, however
+  // many sends race. Never while the key is stored already (a send of the same key claimed or
+  // stored it since this one looked): the key would go to a second row, which the unique index
+  // refuses. A write like the ordinary update's (Db.write), so that it never holds up the reads.
+  const claimOrdinary = prepare(kysely, (p: { clientKey: string; id: number; userId: number }) =>
+    kysely
+      .updateTable('order_updates')
+      .set({ client_key: p.clientKey })
+      .where('id', '=', p.id)
+      .where('client_key', 'is', null)
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('order_updates').select('id').where('user_id', '=', p.userId).where('client_key', '=', p.clientKey))),
+      ),
   );
 
   /** What the key of `u` holds now: null for nothing, else whether it is this outcome. */
@@ -137,23 +142,32 @@ export function createOrdersStore({ kysely, insertRows }: Db): OrdersStore {
     const same = held.order_number === u.orderNumber && held.delivery_status === u.status && (held.category_id ?? null) === u.categoryId;
     return same ? 'stored' : 'key taken';
   };
-  /** Claims the ordinary send of `u`: false when there is none to claim, or when another send of the key got there first. */
-  const claim = async (u: NewOrderUpdate, clientKey: string, recordedAt: string): Promise<boolean> => {
+  /** Gives the key to the row `id`: false when it has one already, or when another send of the key got there first. */
+  const claim = async (id: number, u: NewOrderUpdate, clientKey: string): Promise<boolean> => {
+    const values = { clientKey, id, userId: u.userId };
     try {
-      const claimed = await claimOrdinary.run({
-        clientKey,
-        userId: u.userId,
-        orderNumber: u.orderNumber,
-        status: u.status,
-        category: u.categoryId ?? -1,
-        ...lostAnswerWindow(recordedAt),
-      });
-      return Number(claimed.numAffectedRows ?? 0) > 0;
+      return (await write(claimOrdinary.sql, claimOrdinary.bind(values))) > 0;
     } catch (error) {
       // PostgreSQL: a send of the same key that had not committed when this statement began.
       if (isUniqueClash(error)) return false;
       throw error;
     }
+  };
+  /**
+   * The ordinary send of `u` that arrived (its answer lost) takes the key: 'stored'; or what the
+   * key holds once another send of it got there first; null when there is none to claim. A row
+   * another kept outcome claimed meanwhile makes it look again, at the rows after it.
+   */
+  const claimOrdinarySend = async (u: NewOrderUpdate, clientKey: string, recordedAt: string): Promise<'stored' | 'key taken' | null> => {
+    const search = { userId: u.userId, orderNumber: u.orderNumber, status: u.status, category: u.categoryId ?? -1, ...lostAnswerWindow(recordedAt) };
+    for (let tries = 0; tries < CLAIM_TRIES; tries++) {
+      const found = await unclaimed.first(search);
+      if (found === undefined) return null;
+      if (await claim(Number(found.id), u, clientKey)) return 'stored';
+      const held = await keyHolds(u, clientKey);
+      if (held) return held;
+    }
+    return null;
   };
 
   return {
@@ -171,14 +185,14 @@ export function createOrdersStore({ kysely, insertRows }: Db): OrdersStore {
       };
       if (!u.sentLater) return (await store(row)) ? 'stored' : 'unlisted reason';
       const { clientKey, recordedAt } = u.sentLater;
-      const held = await keyHolds(u, clientKey);
+      const held = (await keyHolds(u, clientKey)) ?? (await claimOrdinarySend(u, clientKey, recordedAt));
       if (held) return held;
-      if (await claim(u, clientKey, recordedAt)) return 'stored';
       // A phone clock ahead of the server's does not put an outcome after its arrival.
       const listed = await store({ ...row, recorded_at: recordedAt < arrived ? recordedAt : arrived, client_key: clientKey });
-      // Stored; or left out, for a reason not in the list or as a clash with a send of the same key
-      // at the same time, which got there first. A clash reads as stored on PostgreSQL (InsertRow):
-      // what the key holds now decides.
+      // Stored on SQLite means this row went in. Otherwise it was left out, for a reason not in
+      // the list or as a clash with a send of the same key at the same time, which got there
+      // first; on PostgreSQL a clash reads as stored (InsertRow): what the key holds now decides.
+      if (listed && engine === 'sqlite') return 'stored';
       return (await keyHolds(u, clientKey)) ?? (listed ? 'stored' : 'unlisted reason');
     },
   };
