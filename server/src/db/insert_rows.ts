@@ -15,6 +15,8 @@ export interface RowInsert<Row> {
   where?: string;
   /** A row that clashes with a stored one on these columns (a unique index) is left out. */
   skipClashesOn?: readonly string[];
+  /** The WHERE of that index, when it is partial (SQL naming the table's own columns). */
+  clashIndexWhere?: string;
 }
 
 /**
@@ -27,7 +29,9 @@ export type InsertRow<Row> = (row: Row) => Promise<boolean>;
 const columnNames = <Row>(insert: RowInsert<Row>): string => insert.columns.map(([name]) => name).join(', ');
 
 const clashClause = <Row>(insert: RowInsert<Row>): string =>
-  insert.skipClashesOn ? ` ON CONFLICT (${insert.skipClashesOn.join(', ')}) DO NOTHING` : '';
+  insert.skipClashesOn
+    ? ` ON CONFLICT (${insert.skipClashesOn.join(', ')})${insert.clashIndexWhere ? ` WHERE ${insert.clashIndexWhere}` : ''} DO NOTHING`
+    : '';
 
 /** SQLite: the statement for one row, its values in the order of `columns`. */
 export function sqliteInsertText<Row>(insert: RowInsert<Row>): string {

@@ -85,7 +85,7 @@ export async function insertReply(q: Kysely<Tables>, reply: NewReply, now: strin
       client_key: reply.sentLater?.clientKey ?? null,
     })
     // A key sent again (or twice at once) stores nothing more.
-    .onConflict((oc) => oc.columns(['user_id', 'client_key']).doNothing())
+    .onConflict((oc) => oc.columns(['user_id', 'client_key']).where('client_key', 'is not', null).doNothing())
     .executeTakeFirst();
   if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return false;
   await q.updateTable('conversations').set({ last_message: reply.text, updated_at: now }).where('id', '=', reply.conversationId).execute();

@@ -79,6 +79,7 @@ const STORE_UPDATE: RowInsert<Omit<OrderUpdatesTable, 'id'>> = {
   ],
   where: 'batch.category_id IS NULL OR EXISTS (SELECT 1 FROM reason_categories r WHERE r.id = batch.category_id)',
   skipClashesOn: ['user_id', 'client_key'],
+  clashIndexWhere: 'client_key IS NOT NULL',
 };
 
 let lastMs = NaN;
