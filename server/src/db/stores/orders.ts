@@ -94,12 +94,15 @@ function isoNow(): string {
   return lastIso;
 }
 
+/** The fields of a stored outcome that a kept one is compared by. */
+type Held = Pick<OrderUpdatesTable, 'order_number' | 'delivery_status' | 'category_id'>;
+
 export function createOrdersStore({ kysely, engine, insertRows, write }: Db): OrdersStore {
   type Row = Omit<OrderUpdatesTable, 'id'>;
   const reasons = prepare(kysely, () => kysely.selectFrom('reason_categories').select(['id', 'category_name']).orderBy('id'));
   const store = insertRows<Row>(STORE_UPDATE);
 
-  // Both columns of the unique index, so it is the index that fits, on either engine.
+  // What a key holds: both columns of the unique index, so it is the index that fits, on either engine.
   const underKey = prepare(kysely, (params: { userId: number; clientKey: string }) =>
     kysely
       .selectFrom('order_updates')
@@ -107,24 +110,32 @@ export function createOrdersStore({ kysely, engine, insertRows, write }: Db): Or
       .where('user_id', '=', params.userId)
       .where('client_key', '=', params.clientKey),
   );
-  // The ordinary update this kept outcome may already be (see LOST_ANSWER_WINDOW_MS): the earliest
-  // of the user's outcomes of the order without a key that arrived within the window, read as a
-  // short range of order_updates_unclaimed. Never through the unique index on the key: its entries
-  // without a key are the user's whole history.
-  const unclaimed = prepare(
+  // What a kept outcome looks at first, in one read: the row its key holds (the unique index on
+  // the key, both its columns given), and the ordinary update it may already be (see
+  // LOST_ANSWER_WINDOW_MS): the earliest of the user's outcomes of the order without a key that
+  // arrived within the window, a short range of order_updates_unclaimed. The unique index on the
+  // key holds only rows with a key, so it never fits the search for rows without one.
+  const lookFirst = prepare(
     kysely,
-    (p: { userId: number; orderNumber: string; from: string; to: string; status: string; category: number }) => ({
+    (p: { userId: number; clientKey: string; orderNumber: string; from: string; to: string; status: string; category: number }) => ({
       compile: () =>
-        sql<{ id: number }>`SELECT id FROM ${fromIndexed(engine, 'order_updates', 'order_updates_unclaimed')}
-          WHERE user_id = ${p.userId} AND order_number = ${p.orderNumber} AND created_at >= ${p.from} AND created_at <= ${p.to}
-            AND client_key IS NULL AND delivery_status = ${p.status} AND coalesce(category_id, -1) = ${p.category}
-          ORDER BY id LIMIT 1`.compile(kysely),
+        sql<Held & { kind: 'key' | 'unclaimed'; id: number }>`SELECT 'key' AS kind, id, order_number, delivery_status, category_id FROM order_updates
+            WHERE user_id = ${p.userId} AND "client_key" = ${p.clientKey}
+          UNION ALL
+          SELECT * FROM (
+            SELECT 'unclaimed' AS kind, id, order_number, delivery_status, category_id
+              FROM ${fromIndexed(engine, 'order_updates', 'order_updates_unclaimed')}
+              WHERE user_id = ${p.userId} AND order_number = ${p.orderNumber} AND created_at >= ${p.from} AND created_at <= ${p.to}
+                AND client_key IS NULL AND delivery_status = ${p.status} AND coalesce(category_id, -1) = ${p.category}
+              ORDER BY id LIMIT 1
+          ) AS unclaimed`.compile(kysely),
     }),
   );
-  // That row takes the key, so that a later send of the key finds it; one row claims once, however
-  // many sends race. Never while the key is stored already (a send of the same key claimed or
-  // stored it since this one looked): the key would go to a second row, which the unique index
-  // refuses. A write like the ordinary update's (Db.write), so that it never holds up the reads.
+  // The ordinary update found takes the key, so that a later send of the key finds it; one row
+  // claims once, however many sends race. Never while the key is stored already (a send of the
+  // same key claimed or stored it since this one looked): the key would go to a second row, which
+  // the unique index refuses. Written the way the ordinary update is (Db.write), so that neither
+  // its run nor its sync holds up the event loop.
   const claimOrdinary = prepare(kysely, (p: { clientKey: string; id: number; userId: number }) =>
     kysely
       .updateTable('order_updates')
@@ -136,18 +147,13 @@ export function createOrdersStore({ kysely, engine, insertRows, write }: Db): Or
       ),
   );
 
-  /** What the key of `u` holds now: null for nothing, else whether it is this outcome. */
-  const keyHolds = async (u: NewOrderUpdate, clientKey: string): Promise<'stored' | 'key taken' | null> => {
-    const held = await underKey.first({ userId: u.userId, clientKey });
-    if (held === undefined) return null;
-    const same = held.order_number === u.orderNumber && held.delivery_status === u.status && (held.category_id ?? null) === u.categoryId;
-    return same ? 'stored' : 'key taken';
-  };
+  /** Whether the row a key holds is this outcome. */
+  const sameAs = (u: NewOrderUpdate, held: Held): 'stored' | 'key taken' =>
+    held.order_number === u.orderNumber && held.delivery_status === u.status && (held.category_id ?? null) === u.categoryId ? 'stored' : 'key taken';
   /** Gives the key to the row `id`: false when it has one already, or when another send of the key got there first. */
   const claim = async (id: number, u: NewOrderUpdate, clientKey: string): Promise<boolean> => {
-    const values = { clientKey, id, userId: u.userId };
     try {
-      return (await write(claimOrdinary.sql, claimOrdinary.bind(values))) > 0;
+      return (await write(claimOrdinary.sql, claimOrdinary.bind({ clientKey, id, userId: u.userId }))) > 0;
     } catch (error) {
       // PostgreSQL: a send of the same key that had not committed when this statement began.
       if (isUniqueClash(error)) return false;
@@ -155,18 +161,19 @@ export function createOrdersStore({ kysely, engine, insertRows, write }: Db): Or
     }
   };
   /**
-   * The ordinary send of `u` that arrived (its answer lost) takes the key: 'stored'; or what the
-   * key holds once another send of it got there first; null when there is none to claim. A row
-   * another kept outcome claimed meanwhile makes it look again, at the rows after it.
+   * What the key of `u` holds, or the ordinary send of `u` that arrived (its answer lost), which
+   * then takes the key: 'stored' or 'key taken'; null when there is neither. A row another kept
+   * outcome claimed meanwhile makes it look again.
    */
-  const claimOrdinarySend = async (u: NewOrderUpdate, clientKey: string, recordedAt: string): Promise<'stored' | 'key taken' | null> => {
-    const search = { userId: u.userId, orderNumber: u.orderNumber, status: u.status, category: u.categoryId ?? -1, ...lostAnswerWindow(recordedAt) };
+  const heldOrClaimed = async (u: NewOrderUpdate, clientKey: string, recordedAt: string): Promise<'stored' | 'key taken' | null> => {
+    const search = { userId: u.userId, clientKey, orderNumber: u.orderNumber, status: u.status, category: u.categoryId ?? -1, ...lostAnswerWindow(recordedAt) };
     for (let tries = 0; tries < CLAIM_TRIES; tries++) {
-      const found = await unclaimed.first(search);
-      if (found === undefined) return null;
-      if (await claim(Number(found.id), u, clientKey)) return 'stored';
-      const held = await keyHolds(u, clientKey);
-      if (held) return held;
+      const found = await lookFirst.rows(search);
+      const held = found.find((r) => r.kind === 'key');
+      if (held) return sameAs(u, held);
+      const unclaimed = found.find((r) => r.kind === 'unclaimed');
+      if (!unclaimed) return null;
+      if (await claim(Number(unclaimed.id), u, clientKey)) return 'stored';
     }
     return null;
   };
@@ -186,15 +193,14 @@ export function createOrdersStore({ kysely, engine, insertRows, write }: Db): Or
       };
       if (!u.sentLater) return (await store(row)) ? 'stored' : 'unlisted reason';
       const { clientKey, recordedAt } = u.sentLater;
-      const held = (await keyHolds(u, clientKey)) ?? (await claimOrdinarySend(u, clientKey, recordedAt));
+      const held = await heldOrClaimed(u, clientKey, recordedAt);
       if (held) return held;
       // A phone clock ahead of the server's does not put an outcome after its arrival.
-      const listed = await store({ ...row, recorded_at: recordedAt < arrived ? recordedAt : arrived, client_key: clientKey });
-      // Stored on SQLite means this row went in. Otherwise it was left out, for a reason not in
-      // the list or as a clash with a send of the same key at the same time, which got there
-      // first; on PostgreSQL a clash reads as stored (InsertRow): what the key holds now decides.
-      if (listed && engine === 'sqlite') return 'stored';
-      return (await keyHolds(u, clientKey)) ?? (listed ? 'stored' : 'unlisted reason');
+      if (await store({ ...row, recorded_at: recordedAt < arrived ? recordedAt : arrived, client_key: clientKey })) return 'stored';
+      // Left out: for a reason not in the list, or as a clash with a send of the same key at the
+      // same time, which got there first.
+      const stored = await underKey.first({ userId: u.userId, clientKey });
+      return stored ? sameAs(u, stored) : 'unlisted reason';
     },
   };
 }
