@@ -431,7 +431,9 @@ if (floodRows.length > 0) {
 }
 
 // Kept outcomes (BENCH_ONLY=kept): outcomes a phone kept while without signal and sends later with
-// `client_key` and `recorded_at`, each with a key of its own, beside the ordinary update, both on
+// `client_key` and `recorded_at`, each with a key of its own (the ordinary update's bodies, recorded
+// an hour before they arrive, so that what differs is what a kept outcome costs), beside the
+// ordinary update, both on
 // a database that already holds KEPT_HISTORY outcomes of the two couriers who send them (every
 // search a kept outcome makes is among its courier's outcomes); then the ordinary update again
 // while kept outcomes arrive beside it at a steady KEPT_RATE a second (a phone flushing its
@@ -462,7 +464,11 @@ async function fillHistory(dataDir: string, databaseUrl: string | undefined): Pr
     const client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();
     try {
+      // The statistics stay as the load leaves them (none) for the whole run, as they would until
+      // autovacuum came by: the plans measured are those that do not depend on them.
+      await client.query('ALTER TABLE order_updates SET (autovacuum_enabled = false)');
       await client.query(historySql('postgres'));
+      await client.query('CHECKPOINT');
     } finally {
       await client.end();
     }
@@ -472,6 +478,8 @@ async function fillHistory(dataDir: string, databaseUrl: string | undefined): Pr
     try {
       db.pragma('busy_timeout = 5000');
       db.transaction(() => db.exec(historySql('sqlite')))();
+      // Copied into the file now, not while the first route is measured.
+      db.pragma('wal_checkpoint(TRUNCATE)');
     } finally {
       db.close();
     }
@@ -479,20 +487,16 @@ async function fillHistory(dataDir: string, databaseUrl: string | undefined): Pr
   return (performance.now() - from) / 1000;
 }
 
-interface KeptRow {
+interface KeptRow extends Omit<Figures, 'errors'> {
   engine: string;
-  route: string;
-  rate: number;
-  p50: number;
-  p99: number;
-  non2xx: number;
   ratio: string;
 }
 
 async function benchKept(engine: string, databaseUrl: string | undefined): Promise<KeptRow[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zaviro-bench-data-'));
   const env = { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: dataDir, DEMO_PASSWORD: PASSWORD, LOG_LEVEL, DATABASE_URL: databaseUrl ?? '' };
-  const server = await startServing(['--import', 'tsx', 'server/src/main.ts'], env, () => rmSync(dataDir, { recursive: true, force: true }));
+  const profile = CPU_PROF_DIR ? ['--cpu-prof', '--cpu-prof-dir', CPU_PROF_DIR] : [];
+  const server = await startServing([...profile, '--import', 'tsx', 'server/src/main.ts'], env, () => rmSync(dataDir, { recursive: true, force: true }));
   try {
     const filled = await fillHistory(dataDir, databaseUrl);
     process.stdout.write(`${engine}: ${KEPT_HISTORY} outcomes stored in ${filled.toFixed(1)} s\n`);
@@ -515,14 +519,13 @@ async function benchKept(engine: string, databaseUrl: string | undefined): Promi
       requests: sessions.map((s, n) => ({
         method: 'POST' as const,
         headers: headers(s.token),
-        body: new URLSearchParams({ ...outcome(s, n, 'KEPT-KEPT_KEY'), client_key: 'KEPT_KEY', recorded_at: recordedAt }).toString(),
+        body: new URLSearchParams({ ...outcome(s, n, `BENCH-${1000 + n}`), client_key: 'KEPT_KEY', recorded_at: recordedAt }).toString(),
         setupRequest: KEPT_REQUEST as unknown as autocannon.Request['setupRequest'],
       })),
     };
     await warmUp(update);
     await warmUp(kept);
     const ordinary = await run(server, 'POST update', update);
-    const keptFigures = await run(server, 'POST kept outcome', kept);
 
     // The ordinary update again, with kept outcomes arriving beside it at KEPT_RATE a second.
     const agent = new Agent({ keepAlive: true, maxSockets: 64 });
@@ -538,7 +541,7 @@ async function benchKept(engine: string, databaseUrl: string | undefined): Promi
         if (!running) break;
         const s = sessions[n % sessions.length]!;
         const key = randomUUID();
-        const body = new URLSearchParams({ ...outcome(s, n, `KEPT-BESIDE-${key}`), client_key: key, recorded_at: recordedAt }).toString();
+        const body = new URLSearchParams({ ...outcome(s, n, `BENCH-${1000 + (n % sessions.length)}`), client_key: key, recorded_at: recordedAt }).toString();
         pending.push(send(url, { method: 'POST', agent, headers: headers(s.token), body }).then((sent) => void beside.push({ ...sent, ms: sent.start + sent.ms - at })));
       }
     })();
@@ -551,9 +554,10 @@ async function benchKept(engine: string, databaseUrl: string | undefined): Promi
       await Promise.all(pending);
       agent.destroy();
     }
+    const keptFigures = await run(server, 'POST kept outcome', kept);
     const keptMs = beside.map((b) => b.ms).sort((a, b) => a - b);
     const ratio = (f: Figures) => `${(f.rate / ordinary.rate).toFixed(3)} / ${(f.p99 / ordinary.p99).toFixed(2)}`;
-    const row = (f: Figures): KeptRow => ({ engine, route: f.route, rate: f.rate, p50: f.p50, p99: f.p99, non2xx: f.non2xx, ratio: ratio(f) });
+    const row = (f: Figures): KeptRow => ({ ...f, engine, ratio: ratio(f) });
     return [
       row(ordinary),
       row(keptFigures),
@@ -565,6 +569,8 @@ async function benchKept(engine: string, databaseUrl: string | undefined): Promi
         p50: percentile(keptMs, 50),
         p99: percentile(keptMs, 99),
         non2xx: beside.filter((b) => b.status < 200 || b.status > 299).length,
+        cpuPerRequest: NaN,
+        mainCpuPerRequest: NaN,
         ratio: '',
       },
     ];
@@ -589,10 +595,13 @@ if (!ONLY || ONLY === 'kept') {
     `\nKept outcomes sent later (each with a key of its own), ${KEPT_HISTORY} outcomes stored; the ordinary update alone and while ${KEPT_RATE} kept outcomes a second arrive beside it\n` +
       `rate / p99 to the ordinary update's of the same engine${floor ? `; floor (bare Fastify) ${Math.round(floor.rate)} req/s, p99 ${floor.p99.toFixed(1)} ms` : ''}\n`,
   );
-  process.stdout.write(`${'engine'.padEnd(11)} ${'route'.padEnd(26)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'non-2xx'.padStart(8)} ${'rate / p99 to update'.padStart(21)}\n`);
+  process.stdout.write(
+    `${'engine'.padEnd(11)} ${'route'.padEnd(26)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'CPU µs/req'.padStart(11)} ${'main µs/req'.padStart(12)} ${'non-2xx'.padStart(8)} ${'rate / p99 to update'.padStart(21)}\n`,
+  );
+  const µs = (n: number) => (Number.isNaN(n) ? '' : n.toFixed(0));
   for (const r of keptRows) {
     process.stdout.write(
-      `${r.engine.padEnd(11)} ${r.route.padEnd(26)} ${Math.round(r.rate).toString().padStart(8)} ${r.p50.toFixed(1).padStart(7)} ${r.p99.toFixed(1).padStart(7)} ${String(r.non2xx).padStart(8)} ${r.ratio.padStart(21)}\n`,
+      `${r.engine.padEnd(11)} ${r.route.padEnd(26)} ${Math.round(r.rate).toString().padStart(8)} ${r.p50.toFixed(1).padStart(7)} ${r.p99.toFixed(1).padStart(7)} ${µs(r.cpuPerRequest).padStart(11)} ${µs(r.mainCpuPerRequest).padStart(12)} ${String(r.non2xx).padStart(8)} ${r.ratio.padStart(21)}\n`,
     );
   }
 }

@@ -97,8 +97,8 @@ interface PlanNode {
   Plans?: PlanNode[];
 }
 
-/** A statement's conditions that compare the key with a value given to it (not IS NULL, not a SET). */
-const keyLookups = (text: string) => (text.slice(text.search(/\bwhere\b/i)).match(/"?client_key"? = (\?|\$\d+)/g) ?? []).length;
+/** A statement's conditions that compare the key with a value (given to it, or of a row it reads; not IS NULL, not a SET). */
+const keyLookups = (text: string) => (text.slice(text.search(/\bwhere\b/i)).match(/"?client_key"? = (?!null\b)/gi) ?? []).length;
 
 /**
  * The rules for a statement that searches `table` for the ordinary send by `column` (its order

@@ -57,6 +57,20 @@ export type DirectRun = (sql: string, parameters: readonly unknown[]) => QueryRe
 
 const directRuns = new WeakMap<Kysely<any>, DirectRun>();
 
+/** Runs one compiled query as a statement of the given name, parsed and planned once per connection. */
+export type NamedRun = (name: string, sql: string, parameters: readonly unknown[]) => Promise<QueryResult<unknown>>;
+
+const namedRuns = new WeakMap<Kysely<any>, NamedRun>();
+
+/**
+ * PostgreSQL only: a way past Kysely's driver for a query made once, as a prepared statement of
+ * its own name. Kysely sends every query unnamed, so PostgreSQL parses and plans it at every run:
+ * for a small read that is most of its cost.
+ */
+export function namedRun(kysely: Kysely<any>): NamedRun | undefined {
+  return namedRuns.get(kysely);
+}
+
 /**
  * SQLite only: a way past Kysely's executor for a query made once. better-sqlite3 runs a statement
  * synchronously anyway; Kysely's queue for its one connection and its chain of promises cost more
@@ -125,6 +139,12 @@ function openPostgres(url: string): Db {
   pool.on('error', () => undefined);
   const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   const bus = createNotifyBus(url, pool);
+  namedRuns.set(kysely, async (name, sql, parameters) => {
+    const result = await pool.query({ name, text: sql, values: [...parameters] });
+    // The same result Kysely's PostgreSQL driver gives.
+    const changed = result.command === 'UPDATE' || result.command === 'DELETE' || result.command === 'INSERT' || result.command === 'MERGE';
+    return changed && result.rowCount !== null ? { numAffectedRows: BigInt(result.rowCount), rows: result.rows ?? [] } : { rows: result.rows ?? [] };
+  });
   return {
     kysely,
     engine: 'postgres',

@@ -1,6 +1,7 @@
 // Reason categories and the outcomes couriers record for orders.
 import { sql } from 'kysely';
 import type { Db } from '../engine.js';
+import { groupCommit } from '../group_commit.js';
 import { fromIndexed } from '../indexed.js';
 import type { RowInsert } from '../insert_rows.js';
 import { prepare } from '../prepared.js';
@@ -103,6 +104,45 @@ export function createOrdersStore({ kysely, engine, insertRows, write }: Db): Or
   const store = insertRows<Row>(STORE_UPDATE);
 
   // What a key holds: both columns of the unique index, so it is the index that fits, on either engine.
+  // PostgreSQL: the same read for every kept outcome that arrives together, as one statement (one
+  // array per field, each search a LATERAL of its own), so that a kept outcome costs a share of a
+  // round trip, as its insert does. SQLite reads on this thread at once, which costs less.
+  type Search = { userId: number; clientKey: string; orderNumber: string; from: string; to: string; status: string; category: number };
+  const lookTogether = prepare(
+    kysely,
+    (p: { users: number[]; keys: string[]; orders: string[]; froms: string[]; tos: string[]; statuses: string[]; categories: number[] }) => ({
+      compile: () =>
+        sql<Held & { n: number; kind: 'key' | 'unclaimed'; id: number }>`SELECT q.n, f.kind, f.id, f.order_number, f.delivery_status, f.category_id
+          FROM unnest(${p.users}::integer[], ${p.keys}::text[], ${p.orders}::text[], ${p.froms}::text[], ${p.tos}::text[], ${p.statuses}::text[], ${p.categories}::integer[])
+            WITH ORDINALITY AS q(user_id, client_key, order_number, from_at, to_at, status, category, n)
+          CROSS JOIN LATERAL (
+            SELECT 'key' AS kind, id, order_number, delivery_status, category_id FROM order_updates
+              WHERE user_id = q.user_id AND "client_key" = q.client_key
+            UNION ALL
+            SELECT * FROM (
+              SELECT 'unclaimed' AS kind, id, order_number, delivery_status, category_id FROM order_updates
+                WHERE user_id = q.user_id AND order_number = q.order_number AND created_at >= q.from_at AND created_at <= q.to_at
+                  AND client_key IS NULL AND delivery_status = q.status AND coalesce(category_id, -1) = q.category
+                ORDER BY id LIMIT 1
+            ) AS unclaimed
+          ) AS f`.compile(kysely),
+    }),
+  );
+  const readAll = async (searches: Search[]) => {
+    const found = await lookTogether.rows({
+      users: searches.map((s) => s.userId),
+      keys: searches.map((s) => s.clientKey),
+      orders: searches.map((s) => s.orderNumber),
+      froms: searches.map((s) => s.from),
+      tos: searches.map((s) => s.to),
+      statuses: searches.map((s) => s.status),
+      categories: searches.map((s) => s.category),
+    });
+    return searches.map((_, i) => found.filter((r) => Number(r.n) === i + 1));
+  };
+  // groupCommit batches reads as well as writes: what arrives together goes as one statement.
+  const readTogether = groupCommit({ commitAll: readAll, commitOne: async (search: Search) => (await readAll([search]))[0]!, maxBatch: 256 });
+  const look = (search: Search) => (engine === 'postgres' ? readTogether.write(search) : lookFirst.rows(search));
   const underKey = prepare(kysely, (params: { userId: number; clientKey: string }) =>
     kysely
       .selectFrom('order_updates')
@@ -168,7 +208,7 @@ export function createOrdersStore({ kysely, engine, insertRows, write }: Db): Or
   const heldOrClaimed = async (u: NewOrderUpdate, clientKey: string, recordedAt: string): Promise<'stored' | 'key taken' | null> => {
     const search = { userId: u.userId, clientKey, orderNumber: u.orderNumber, status: u.status, category: u.categoryId ?? -1, ...lostAnswerWindow(recordedAt) };
     for (let tries = 0; tries < CLAIM_TRIES; tries++) {
-      const found = await lookFirst.rows(search);
+      const found = await look(search);
       const held = found.find((r) => r.kind === 'key');
       if (held) return sameAs(u, held);
       const unclaimed = found.find((r) => r.kind === 'unclaimed');
