@@ -555,25 +555,23 @@ async function benchKept(engine: string, databaseUrl: string | undefined): Promi
       agent.destroy();
     }
     const keptFigures = await run(server, 'POST kept outcome', kept);
+    // Once more at the end: how far the machine and the growing table moved the order update meanwhile.
+    const again = await run(server, 'POST update, again', update);
     const keptMs = beside.map((b) => b.ms).sort((a, b) => a - b);
     const ratio = (f: Figures) => `${(f.rate / ordinary.rate).toFixed(3)} / ${(f.p99 / ordinary.p99).toFixed(2)}`;
     const row = (f: Figures): KeptRow => ({ ...f, engine, ratio: ratio(f) });
-    return [
-      row(ordinary),
-      row(keptFigures),
-      row(during),
-      {
-        engine,
-        route: `  the ${beside.length} kept beside`,
-        rate: beside.length / SECONDS,
-        p50: percentile(keptMs, 50),
-        p99: percentile(keptMs, 99),
-        non2xx: beside.filter((b) => b.status < 200 || b.status > 299).length,
-        cpuPerRequest: NaN,
-        mainCpuPerRequest: NaN,
-        ratio: '',
-      },
-    ];
+    const besideRow: KeptRow = {
+      engine,
+      route: `  the ${beside.length} kept beside`,
+      rate: beside.length / SECONDS,
+      p50: percentile(keptMs, 50),
+      p99: percentile(keptMs, 99),
+      non2xx: beside.filter((b) => b.status < 200 || b.status > 299).length,
+      cpuPerRequest: NaN,
+      mainCpuPerRequest: NaN,
+      ratio: '',
+    };
+    return [row(ordinary), row(during), besideRow, row(keptFigures), row(again)];
   } finally {
     await server.stop();
   }
