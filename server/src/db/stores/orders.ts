@@ -103,7 +103,27 @@ export function createOrdersStore({ kysely, engine, insertRows, write }: Db): Or
   const reasons = prepare(kysely, () => kysely.selectFrom('reason_categories').select(['id', 'category_name']).orderBy('id'));
   const store = insertRows<Row>(STORE_UPDATE);
 
-  // What a key holds: both columns of the unique index, so it is the index that fits, on either engine.
+  // What a kept outcome looks at first, in one read: the row its key holds (the unique index on
+  // the key, both its columns given), and the ordinary update it may already be (see
+  // LOST_ANSWER_WINDOW_MS): the earliest of the user's outcomes of the order without a key that
+  // arrived within the window, a short range of order_updates_unclaimed. The unique index on the
+  // key holds only rows with a key, so it never fits the search for rows without one.
+  const lookFirst = prepare(
+    kysely,
+    (p: { userId: number; clientKey: string; orderNumber: string; from: string; to: string; status: string; category: number }) => ({
+      compile: () =>
+        sql<Held & { kind: 'key' | 'unclaimed'; id: number }>`SELECT 'key' AS kind, id, order_number, delivery_status, category_id FROM order_updates
+            WHERE user_id = ${p.userId} AND "client_key" = ${p.clientKey}
+          UNION ALL
+          SELECT * FROM (
+            SELECT 'unclaimed' AS kind, id, order_number, delivery_status, category_id
+              FROM ${fromIndexed(engine, 'order_updates', 'order_updates_unclaimed')}
+              WHERE user_id = ${p.userId} AND order_number = ${p.orderNumber} AND created_at >= ${p.from} AND created_at <= ${p.to}
+                AND client_key IS NULL AND delivery_status = ${p.status} AND coalesce(category_id, -1) = ${p.category}
+              ORDER BY id LIMIT 1
+          ) AS unclaimed`.compile(kysely),
+    }),
+  );
   // PostgreSQL: the same read for every kept outcome that arrives together, as one statement (one
   // array per field, each search a LATERAL of its own), so that a kept outcome costs a share of a
   // round trip, as its insert does. SQLite reads on this thread at once, which costs less.
@@ -138,38 +158,20 @@ export function createOrdersStore({ kysely, engine, insertRows, write }: Db): Or
       statuses: searches.map((s) => s.status),
       categories: searches.map((s) => s.category),
     });
-    return searches.map((_, i) => found.filter((r) => Number(r.n) === i + 1));
+    const bySearch = searches.map((): typeof found => []);
+    for (const r of found) bySearch[Number(r.n) - 1]!.push(r);
+    return bySearch;
   };
   // groupCommit batches reads as well as writes: what arrives together goes as one statement.
   const readTogether = groupCommit({ commitAll: readAll, commitOne: async (search: Search) => (await readAll([search]))[0]!, maxBatch: 256 });
   const look = (search: Search) => (engine === 'postgres' ? readTogether.write(search) : lookFirst.rows(search));
+  // What a key holds: both columns of the unique index, so it is the index that fits, on either engine.
   const underKey = prepare(kysely, (params: { userId: number; clientKey: string }) =>
     kysely
       .selectFrom('order_updates')
       .select(['order_number', 'delivery_status', 'category_id'])
       .where('user_id', '=', params.userId)
       .where('client_key', '=', params.clientKey),
-  );
-  // What a kept outcome looks at first, in one read: the row its key holds (the unique index on
-  // the key, both its columns given), and the ordinary update it may already be (see
-  // LOST_ANSWER_WINDOW_MS): the earliest of the user's outcomes of the order without a key that
-  // arrived within the window, a short range of order_updates_unclaimed. The unique index on the
-  // key holds only rows with a key, so it never fits the search for rows without one.
-  const lookFirst = prepare(
-    kysely,
-    (p: { userId: number; clientKey: string; orderNumber: string; from: string; to: string; status: string; category: number }) => ({
-      compile: () =>
-        sql<Held & { kind: 'key' | 'unclaimed'; id: number }>`SELECT 'key' AS kind, id, order_number, delivery_status, category_id FROM order_updates
-            WHERE user_id = ${p.userId} AND "client_key" = ${p.clientKey}
-          UNION ALL
-          SELECT * FROM (
-            SELECT 'unclaimed' AS kind, id, order_number, delivery_status, category_id
-              FROM ${fromIndexed(engine, 'order_updates', 'order_updates_unclaimed')}
-              WHERE user_id = ${p.userId} AND order_number = ${p.orderNumber} AND created_at >= ${p.from} AND created_at <= ${p.to}
-                AND client_key IS NULL AND delivery_status = ${p.status} AND coalesce(category_id, -1) = ${p.category}
-              ORDER BY id LIMIT 1
-          ) AS unclaimed`.compile(kysely),
-    }),
   );
   // The ordinary update found takes the key, so that a later send of the key finds it; one row
   // claims once, however many sends race. Never while the key is stored already (a send of the
