@@ -11,7 +11,7 @@
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import { Agent, request as httpRequest } from 'node:http';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,7 +31,7 @@ const COURIERS = [
 const SESSIONS_PER_COURIER = 4;
 // BENCH_CPU_PROF=<folder>: the server writes a V8 CPU profile there when it stops.
 const CPU_PROF_DIR = process.env.BENCH_CPU_PROF;
-// BENCH_ONLY=update, empty, read, flood or floor: measures that route only (handy with a profile).
+// BENCH_ONLY=update, empty, read, flood, floor or kept: measures that route only (handy with a profile).
 const ONLY = process.env.BENCH_ONLY;
 // BENCH_LOG_LEVEL=info: the server logs at that level into a pipe read here, as a log collector would.
 const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'silent';
@@ -360,7 +360,7 @@ async function freshPostgresDatabase(clusterUrl: string): Promise<{ url: string;
 }
 
 const rows: Array<Figures & { engine: string; ratio?: string }> = [];
-if (!ONLY || ONLY === 'floor') {
+if (!ONLY || ONLY === 'floor' || ONLY === 'kept') {
   const floor = await startFloor();
   try {
     const hello: autocannon.Options = { url: `${floor.url}/` };
@@ -426,6 +426,180 @@ if (floodRows.length > 0) {
     const ratio = reads ? (r.p95 / reads.p95).toFixed(2) : '';
     process.stdout.write(
       `${r.engine.padEnd(11)} ${r.flood.padEnd(20)} ${r.floodMs.toFixed(0).padStart(9)} ${String(r.updates).padStart(8)} ${r.p50.toFixed(1).padStart(7)} ${r.p95.toFixed(1).padStart(7)} ${ratio.padStart(12)}  ${r.statuses}\n`,
+    );
+  }
+}
+
+// Kept outcomes (BENCH_ONLY=kept): outcomes a phone kept while without signal and sends later with
+// `client_key` and `recorded_at`, each with a key of its own (the ordinary update's bodies, recorded
+// an hour before they arrive, so that what differs is what a kept outcome costs), beside the
+// ordinary update, both on
+// a database that already holds KEPT_HISTORY outcomes of the two couriers who send them (every
+// search a kept outcome makes is among its courier's outcomes); then the ordinary update again
+// while kept outcomes arrive beside it at a steady KEPT_RATE a second (a phone flushing its
+// outbox), each timed from when it was due. Ratios: rate to the ordinary update's, p99 to its p99.
+const KEPT_HISTORY = Number(process.env.BENCH_KEPT_HISTORY ?? 1_000_000);
+const KEPT_RATE = Number(process.env.BENCH_KEPT_RATE ?? 5);
+const KEPT_REQUEST = fileURLToPath(new URL('./bench_kept_request.cjs', import.meta.url));
+
+/** KEPT_HISTORY outcomes of couriers 1 and 2 over the last 20 days, one in ten sent later (with a key), in one transaction. */
+function historySql(engine: 'sqlite' | 'postgres'): string {
+  const columns = 'order_number, delivery_status, category_id, user_id, created_at, recorded_at, client_key';
+  if (engine === 'sqlite') {
+    const time = `strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-' || (i % 1728000) || ' seconds')`;
+    return `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${KEPT_HISTORY})
+      INSERT INTO order_updates (${columns})
+      SELECT 'HISTORY-' || i, CASE i % 3 WHEN 0 THEN 'Returned' ELSE 'Delivered' END, CASE i % 3 WHEN 0 THEN 1 + i % 5 END,
+             1 + i % 2, ${time}, ${time}, CASE WHEN i % 10 = 0 THEN 'history-key-' || i END FROM n`;
+  }
+  const time = `to_char((now() - (i % 1728000) * interval '1 second') AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+  return `INSERT INTO order_updates (${columns})
+    SELECT 'HISTORY-' || i, CASE i % 3 WHEN 0 THEN 'Returned' ELSE 'Delivered' END, CASE i % 3 WHEN 0 THEN 1 + i % 5 END,
+           1 + i % 2, ${time}, ${time}, CASE WHEN i % 10 = 0 THEN 'history-key-' || i END FROM generate_series(1, ${KEPT_HISTORY}) AS i`;
+}
+
+async function fillHistory(dataDir: string, databaseUrl: string | undefined): Promise<number> {
+  const from = performance.now();
+  if (databaseUrl) {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      // The statistics stay as the load leaves them (none) for the whole run, as they would until
+      // autovacuum came by: the plans measured are those that do not depend on them.
+      await client.query('ALTER TABLE order_updates SET (autovacuum_enabled = false)');
+      await client.query(historySql('postgres'));
+      await client.query('CHECKPOINT');
+    } finally {
+      await client.end();
+    }
+  } else {
+    const { default: Database } = await import('better-sqlite3');
+    const db = new Database(join(dataDir, 'zaviro.sqlite'));
+    try {
+      db.pragma('busy_timeout = 5000');
+      db.transaction(() => db.exec(historySql('sqlite')))();
+      // Copied into the file now, not while the first route is measured.
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    } finally {
+      db.close();
+    }
+  }
+  return (performance.now() - from) / 1000;
+}
+
+interface KeptRow extends Omit<Figures, 'errors'> {
+  engine: string;
+  ratio: string;
+}
+
+async function benchKept(engine: string, databaseUrl: string | undefined): Promise<KeptRow[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zaviro-bench-data-'));
+  const env = { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: dataDir, DEMO_PASSWORD: PASSWORD, LOG_LEVEL, DATABASE_URL: databaseUrl ?? '' };
+  const profile = CPU_PROF_DIR ? ['--cpu-prof', '--cpu-prof-dir', CPU_PROF_DIR] : [];
+  const server = await startServing([...profile, '--import', 'tsx', 'server/src/main.ts'], env, () => rmSync(dataDir, { recursive: true, force: true }));
+  try {
+    const filled = await fillHistory(dataDir, databaseUrl);
+    process.stdout.write(`${engine}: ${KEPT_HISTORY} outcomes stored in ${filled.toFixed(1)} s\n`);
+    const sessions = await signIn(server.url);
+    const headers = (token: string) => ({ 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` });
+    const recordedAt = new Date(Date.now() - 60 * 60_000).toISOString();
+    const outcome = (s: { id: number }, n: number, order: string) => ({
+      user_id: String(s.id),
+      order_number: order,
+      delivery_status: n % 2 === 0 ? 'Delivered' : 'Returned',
+      category_id: n % 2 === 0 ? '' : String((n % 5) + 1),
+    });
+    const url = `${server.url}/main/api/auth/updateOrderStatus`;
+    const update: autocannon.Options = {
+      url,
+      requests: sessions.map((s, n) => ({ method: 'POST' as const, headers: headers(s.token), body: new URLSearchParams(outcome(s, n, `BENCH-${1000 + n}`)).toString() })),
+    };
+    const kept: autocannon.Options = {
+      url,
+      requests: sessions.map((s, n) => ({
+        method: 'POST' as const,
+        headers: headers(s.token),
+        body: new URLSearchParams({ ...outcome(s, n, `BENCH-${1000 + n}`), client_key: 'KEPT_KEY', recorded_at: recordedAt }).toString(),
+        setupRequest: KEPT_REQUEST as unknown as autocannon.Request['setupRequest'],
+      })),
+    };
+    await warmUp(update);
+    await warmUp(kept);
+    const ordinary = await run(server, 'POST update', update);
+
+    // The ordinary update again, with kept outcomes arriving beside it at KEPT_RATE a second.
+    const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+    const beside: Sent[] = [];
+    const pending: Array<Promise<void>> = [];
+    let running = true;
+    const due = performance.now();
+    const sender = (async () => {
+      for (let n = 0; running; n++) {
+        const at = due + (n * 1000) / KEPT_RATE;
+        const wait = at - performance.now();
+        if (wait > 1) await pause(wait);
+        if (!running) break;
+        const s = sessions[n % sessions.length]!;
+        const key = randomUUID();
+        const body = new URLSearchParams({ ...outcome(s, n, `BENCH-${1000 + (n % sessions.length)}`), client_key: key, recorded_at: recordedAt }).toString();
+        pending.push(send(url, { method: 'POST', agent, headers: headers(s.token), body }).then((sent) => void beside.push({ ...sent, ms: sent.start + sent.ms - at })));
+      }
+    })();
+    let during: Figures;
+    try {
+      during = await run(server, `POST update, ${KEPT_RATE} kept/s`, update);
+    } finally {
+      running = false;
+      await sender;
+      await Promise.all(pending);
+      agent.destroy();
+    }
+    const keptFigures = await run(server, 'POST kept outcome', kept);
+    // Once more at the end: how far the machine and the growing table moved the order update meanwhile.
+    const again = await run(server, 'POST update, again', update);
+    const keptMs = beside.map((b) => b.ms).sort((a, b) => a - b);
+    const ratio = (f: Figures) => `${(f.rate / ordinary.rate).toFixed(3)} / ${(f.p99 / ordinary.p99).toFixed(2)}`;
+    const row = (f: Figures): KeptRow => ({ ...f, engine, ratio: ratio(f) });
+    const besideRow: KeptRow = {
+      engine,
+      route: `  the ${beside.length} kept beside`,
+      rate: beside.length / SECONDS,
+      p50: percentile(keptMs, 50),
+      p99: percentile(keptMs, 99),
+      non2xx: beside.filter((b) => b.status < 200 || b.status > 299).length,
+      cpuPerRequest: NaN,
+      mainCpuPerRequest: NaN,
+      ratio: '',
+    };
+    return [row(ordinary), row(during), besideRow, row(keptFigures), row(again)];
+  } finally {
+    await server.stop();
+  }
+}
+
+if (!ONLY || ONLY === 'kept') {
+  const keptRows: KeptRow[] = [];
+  keptRows.push(...(await benchKept('SQLite', undefined)));
+  if (process.env.DATABASE_URL) {
+    const db = await freshPostgresDatabase(process.env.DATABASE_URL);
+    try {
+      keptRows.push(...(await benchKept('PostgreSQL', db.url)));
+    } finally {
+      await db.drop();
+    }
+  }
+  const floor = rows.find((r) => r.engine === 'floor');
+  process.stdout.write(
+    `\nKept outcomes sent later (each with a key of its own), ${KEPT_HISTORY} outcomes stored; the ordinary update alone and while ${KEPT_RATE} kept outcomes a second arrive beside it\n` +
+      `rate / p99 to the ordinary update's of the same engine${floor ? `; floor (bare Fastify) ${Math.round(floor.rate)} req/s, p99 ${floor.p99.toFixed(1)} ms` : ''}\n`,
+  );
+  process.stdout.write(
+    `${'engine'.padEnd(11)} ${'route'.padEnd(26)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'CPU µs/req'.padStart(11)} ${'main µs/req'.padStart(12)} ${'non-2xx'.padStart(8)} ${'rate / p99 to update'.padStart(21)}\n`,
+  );
+  const µs = (n: number) => (Number.isNaN(n) ? '' : n.toFixed(0));
+  for (const r of keptRows) {
+    process.stdout.write(
+      `${r.engine.padEnd(11)} ${r.route.padEnd(26)} ${Math.round(r.rate).toString().padStart(8)} ${r.p50.toFixed(1).padStart(7)} ${r.p99.toFixed(1).padStart(7)} ${µs(r.cpuPerRequest).padStart(11)} ${µs(r.mainCpuPerRequest).padStart(12)} ${String(r.non2xx).padStart(8)} ${r.ratio.padStart(21)}\n`,
     );
   }
 }

@@ -86,6 +86,7 @@ const INSERT_UPDATE: RowInsert<UpdateRow> = {
   ],
   where: 'batch.category_id IS NULL OR EXISTS (SELECT 1 FROM reason_categories r WHERE r.id = batch.category_id)',
   skipClashesOn: ['user_id', 'client_key'],
+  clashIndexWhere: 'client_key IS NOT NULL',
 };
 
 const update = (order: string, over: Partial<UpdateRow> = {}): UpdateRow => ({
@@ -137,10 +138,14 @@ describe('batched row inserts', () => {
     expect(stored.map((r) => r.order_number)).toEqual(['M-1', 'M-3', 'M-4']);
   });
 
-  it('store a key once when it is sent twice together', async () => {
+  it('store a key once when it is sent twice together, and say which row was left out as a clash', async () => {
     const db = await dbWithOneUser();
     const insert = db.insertRows(INSERT_UPDATE);
-    await Promise.all([insert(update('K-1', { client_key: 'k' })), insert(update('K-2', { client_key: 'k' }))]);
+    const together = await Promise.all([insert(update('K-1', { client_key: 'k' })), insert(update('K-2', { client_key: 'k' })), insert(update('K-3'))]);
+    expect(together).toEqual([true, false, true]);
+    // Later, against the stored row: left out again, whether the same row or another; no key never clashes.
+    const later = await Promise.all([insert(update('K-1', { client_key: 'k' })), insert(update('K-4', { client_key: 'k' })), insert(update('K-3'))]);
+    expect(later).toEqual([false, false, true]);
     const stored = await rows<{ order_number: string }>(db, "SELECT order_number FROM order_updates WHERE client_key = 'k'");
     expect(stored.map((r) => r.order_number)).toEqual(['K-1']);
   });

@@ -71,7 +71,8 @@ describe(`the migration to e-mail keys (${TEST_ENGINE})`, () => {
         ),
       );
     }
-    expect(await migrate(db)).toEqual([10]);
+    // Step 10 and the steps after it.
+    expect(await migrate(db)).toEqual(legacySteps.slice(before).map((s) => s.version));
     const rows = await db.kysely.selectFrom('users').select(['email', 'email_key']).orderBy('id').execute();
     expect(rows).toEqual([
       { email: 'Straße@zaviro.test', email_key: 'strasse@zaviro.test' },

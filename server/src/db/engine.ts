@@ -20,6 +20,7 @@ import { dbPath, openDb } from './open.js';
 import { groupCommit } from './group_commit.js';
 import { postgresInsertText, sqliteInsertText, type InsertRow, type RowInsert } from './insert_rows.js';
 import { startSqliteWriter, type SqliteWriter } from './sqlite_writer.js';
+import { keepSqliteStatisticsFresh } from './statistics.js';
 import type { Tables } from './schema.js';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -33,6 +34,13 @@ export interface Db {
    * a writer thread, so that their sync to disk does not stop the event loop.
    */
   insertRows<Row extends Record<string, unknown>>(insert: RowInsert<Row>): InsertRow<Row>;
+  /**
+   * Runs one write of `sql` (made for this engine, with its placeholders) the way insertRows does:
+   * on SQLite on the writer thread, committed with the rows beside it, so that neither its run nor
+   * its sync stops the event loop; on PostgreSQL as a statement of its own. Resolves once it is
+   * committed, with the number of rows it changed.
+   */
+  write(sql: string, parameters: readonly unknown[]): Promise<number>;
   /** PostgreSQL only: what the processes sharing the database tell each other (LISTEN/NOTIFY). */
   bus?: NotifyBus;
   close(): Promise<void>;
@@ -48,6 +56,20 @@ export interface DbSettings {
 export type DirectRun = (sql: string, parameters: readonly unknown[]) => QueryResult<unknown> | undefined;
 
 const directRuns = new WeakMap<Kysely<any>, DirectRun>();
+
+/** Runs one compiled query as a statement of the given name, parsed and planned once per connection. */
+export type NamedRun = (name: string, sql: string, parameters: readonly unknown[]) => Promise<QueryResult<unknown>>;
+
+const namedRuns = new WeakMap<Kysely<any>, NamedRun>();
+
+/**
+ * PostgreSQL only: a way past Kysely's driver for a query made once, as a prepared statement of
+ * its own name. Kysely sends every query unnamed, so PostgreSQL parses and plans it at every run:
+ * for a small read that is most of its cost.
+ */
+export function namedRun(kysely: Kysely<any>): NamedRun | undefined {
+  return namedRuns.get(kysely);
+}
 
 /**
  * SQLite only: a way past Kysely's executor for a query made once. better-sqlite3 runs a statement
@@ -80,6 +102,7 @@ export function openDatabase(settings: DbSettings): Db {
     handle.pragma('wal_autocheckpoint = 0');
     return started;
   };
+  const statistics = keepSqliteStatisticsFresh(handle);
   return {
     kysely,
     engine: 'sqlite',
@@ -89,8 +112,10 @@ export function openDatabase(settings: DbSettings): Db {
       // A row that changed nothing was left out (by `where`, or as a clash).
       return async (row) => (await (writer ??= startWriter()).write(text, names.map((name) => row[name]))) > 0;
     },
+    write: (sql, parameters) => (writer ??= startWriter()).write(sql, [...parameters]),
     async close() {
       await writer?.close();
+      statistics.stop();
       await kysely.destroy();
       // Kysely closes only a connection it has used; direct runs use it without Kysely knowing.
       if (handle.open) handle.close();
@@ -114,6 +139,12 @@ function openPostgres(url: string): Db {
   pool.on('error', () => undefined);
   const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   const bus = createNotifyBus(url, pool);
+  namedRuns.set(kysely, async (name, sql, parameters) => {
+    const result = await pool.query({ name, text: sql, values: [...parameters] });
+    // The same result Kysely's PostgreSQL driver gives.
+    const changed = result.command === 'UPDATE' || result.command === 'DELETE' || result.command === 'INSERT' || result.command === 'MERGE';
+    return changed && result.rowCount !== null ? { numAffectedRows: BigInt(result.rowCount), rows: result.rows ?? [] } : { rows: result.rows ?? [] };
+  });
   return {
     kysely,
     engine: 'postgres',
@@ -129,6 +160,7 @@ function openPostgres(url: string): Db {
       const committer = groupCommit({ commitAll, commitOne: async (row) => (await commitAll([row]))[0]!, maxBatch: PG_MAX_BATCH });
       return (row) => committer.write(row);
     },
+    write: async (sql, parameters) => (await pool.query(sql, [...parameters])).rowCount ?? 0,
     async close() {
       await bus.close();
       await kysely.destroy();

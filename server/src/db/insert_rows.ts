@@ -15,19 +15,22 @@ export interface RowInsert<Row> {
   where?: string;
   /** A row that clashes with a stored one on these columns (a unique index) is left out. */
   skipClashesOn?: readonly string[];
+  /** The WHERE of that index, when it is partial (SQL naming the table's own columns). */
+  clashIndexWhere?: string;
 }
 
 /**
- * Resolves once the row is durably stored: true; or false when `where` left it out. A row left
- * out because it clashed reads false on SQLite and true on PostgreSQL: a caller that cares looks
- * the stored row up.
+ * Resolves once the row is durably stored: true; or false when it was left out, by `where` or as
+ * a clash (on either engine).
  */
 export type InsertRow<Row> = (row: Row) => Promise<boolean>;
 
 const columnNames = <Row>(insert: RowInsert<Row>): string => insert.columns.map(([name]) => name).join(', ');
 
 const clashClause = <Row>(insert: RowInsert<Row>): string =>
-  insert.skipClashesOn ? ` ON CONFLICT (${insert.skipClashesOn.join(', ')}) DO NOTHING` : '';
+  insert.skipClashesOn
+    ? ` ON CONFLICT (${insert.skipClashesOn.join(', ')})${insert.clashIndexWhere ? ` WHERE ${insert.clashIndexWhere}` : ''} DO NOTHING`
+    : '';
 
 /** SQLite: the statement for one row, its values in the order of `columns`. */
 export function sqliteInsertText<Row>(insert: RowInsert<Row>): string {
@@ -37,17 +40,28 @@ export function sqliteInsertText<Row>(insert: RowInsert<Row>): string {
   return `INSERT INTO ${insert.table} (${names}) SELECT ${names} FROM (SELECT ${values}) AS batch WHERE ${insert.where ?? 'true'}${clashClause(insert)}`;
 }
 
-/** PostgreSQL: the statement for a whole batch, one array per column; it answers the positions (from 1) of the rows kept. */
+/**
+ * PostgreSQL: the statement for a whole batch, one array per column; it answers the positions
+ * (from 1) of the rows stored. A row that may clash (none of its clash columns NULL) is stored when
+ * a row with all its values went in: of two rows of one batch with the same key, the one left out
+ * then reads as stored only when it is the same row.
+ */
 export function postgresInsertText<Row>(insert: RowInsert<Row>): string {
   const names = columnNames(insert);
   const arrays = insert.columns.map(([, type], n) => `$${n + 1}::${type}[]`).join(', ');
+  const clashes = insert.skipClashesOn;
+  const all = (alias: string) => `ROW(${insert.columns.map(([name]) => `${alias}.${name}`).join(', ')})`;
+  const kept = clashes
+    ? `SELECT i FROM listed l WHERE ${clashes.map((c) => `l.${c} IS NULL`).join(' OR ')}
+       OR EXISTS (SELECT 1 FROM stored s WHERE ${all('s')} IS NOT DISTINCT FROM ${all('l')})`
+    : 'SELECT i FROM listed';
   return `
   WITH batch AS (
     SELECT * FROM unnest(${arrays}) WITH ORDINALITY AS b(${names}, i)
   ), listed AS (
     SELECT * FROM batch WHERE ${insert.where ?? 'true'}
   ), stored AS (
-    INSERT INTO ${insert.table} (${names}) SELECT ${names} FROM listed ORDER BY i${clashClause(insert)}
+    INSERT INTO ${insert.table} (${names}) SELECT ${names} FROM listed ORDER BY i${clashClause(insert)}${clashes ? ` RETURNING ${names}` : ''}
   )
-  SELECT i FROM listed`;
+  ${kept}`;
 }

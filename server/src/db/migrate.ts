@@ -4,6 +4,7 @@
 import { sql, type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
 import type { Db, Engine } from './engine.js';
 import { schemaSteps, type SchemaStep } from './migrations.js';
+import { analyzePostgres } from './statistics.js';
 
 /** The name Kysely records for a step; zero-padded so that names sort as versions do. */
 export function migrationName(step: Pick<SchemaStep, 'version' | 'name'>): string {
@@ -22,7 +23,11 @@ export async function migrate(db: Db, steps: readonly SchemaStep[] = schemaSteps
   for (;;) {
     const { error, results = [] } = await migrator.migrateUp();
     if (error) throw error instanceof Error ? error : new Error(String(error));
-    if (results.length === 0) return done;
+    if (results.length === 0) {
+      // SQLite's statistics are kept fresh by its connection (statistics.ts).
+      if (done.length > 0 && db.engine === 'postgres') await analyzePostgres(db.kysely);
+      return done;
+    }
     for (const r of results) done.push(byName.get(r.migrationName)!.version);
   }
 }

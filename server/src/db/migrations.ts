@@ -375,4 +375,33 @@ export const schemaSteps: SchemaStep[] = [
       await db.deleteFrom('login_failures').where('key', 'not like', 'signup:%').execute();
     },
   },
+  {
+    version: 11,
+    name: 'keys indexed only where there is one, outcomes without a key by user, order and time',
+    // The unique indexes on (user, key) held an entry for every ordinary outcome and reply, whose
+    // key is NULL: a search for the rows without a key fitted them, and read the user's whole
+    // history. They now hold only the rows that have a key, the only ones they keep unique. A kept
+    // outcome sent later looks for its ordinary send among the user's outcomes of the same order
+    // that have no key and arrived near the time it was recorded: a short range of
+    // order_updates_unclaimed, however long the courier's history.
+    async up(db) {
+      const s = db.schema;
+      for (const table of ['order_updates', 'replies']) {
+        await s.dropIndex(`${table}_client_key`).execute();
+        await s
+          .createIndex(`${table}_client_key`)
+          .unique()
+          .on(table)
+          .columns(['user_id', 'client_key'])
+          .where(sql.ref('client_key'), 'is not', null)
+          .execute();
+      }
+      await s
+        .createIndex('order_updates_unclaimed')
+        .on('order_updates')
+        .columns(['user_id', 'order_number', 'created_at'])
+        .where(sql.ref('client_key'), 'is', null)
+        .execute();
+    },
+  },
 ];

@@ -2,7 +2,7 @@
 // values go, and every run only binds new values. (Building and compiling a Kysely query costs more
 // than running it on SQLite, so the hot paths must not do it per request.)
 import { CompiledQuery, type Compilable, type Kysely, type QueryResult } from 'kysely';
-import { directRun } from './engine.js';
+import { directRun, namedRun } from './engine.js';
 
 class Slot {
   constructor(readonly name: string) {}
@@ -16,6 +16,9 @@ export interface Prepared<P, R> {
   rows(values: P, on?: Kysely<any>): Promise<R[]>;
   first(values: P, on?: Kysely<any>): Promise<R | undefined>;
 }
+
+/** Queries made so far: each has a statement name of its own on PostgreSQL. */
+let made = 0;
 
 const rowsOf = <R>(result: QueryResult<R>): R[] => result.rows;
 const firstOf = <R>(result: QueryResult<R>): R | undefined => result.rows[0];
@@ -34,6 +37,8 @@ export function prepare<P extends Record<string, unknown>, R>(
   const fixed = compiled.parameters;
   const bind = (values: P) => slots.map((name, i) => (name === null ? fixed[i] : values[name]));
   const direct = directRun(db);
+  const named = namedRun(db);
+  const name = `zaviro_${++made}`;
   const { sql } = compiled;
   /** The result now when it can be had now (SQLite, no transaction open), else undefined. */
   const now = (params: unknown[]): QueryResult<R> | undefined => direct?.(sql, params) as QueryResult<R> | undefined;
@@ -47,6 +52,7 @@ export function prepare<P extends Record<string, unknown>, R>(
         return Promise.reject(err);
       }
     }
+    if (on === db && named) return named(name, sql, params) as Promise<QueryResult<R>>;
     return on.executeQuery<R>(CompiledQuery.raw(sql, params));
   };
   return {

@@ -1,10 +1,11 @@
 // Conversations between two friends and their replies. A history page is newest first, and each
 // record carries the reply's own id as `conversation_id`, so the oldest id of a page asks for the
 // page before it.
-import { type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Db } from '../engine.js';
 import { prepare } from '../prepared.js';
 import type { Tables } from '../schema.js';
+import { fromIndexed } from '../indexed.js';
 import { isUniqueClash, lostAnswerWindow } from './orders.js';
 
 export interface ConversationRecord {
@@ -84,14 +85,14 @@ export async function insertReply(q: Kysely<Tables>, reply: NewReply, now: strin
       client_key: reply.sentLater?.clientKey ?? null,
     })
     // A key sent again (or twice at once) stores nothing more.
-    .onConflict((oc) => oc.columns(['user_id', 'client_key']).doNothing())
+    .onConflict((oc) => oc.columns(['user_id', 'client_key']).where('client_key', 'is not', null).doNothing())
     .executeTakeFirst();
   if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return false;
   await q.updateTable('conversations').set({ last_message: reply.text, updated_at: now }).where('id', '=', reply.conversationId).execute();
   return true;
 }
 
-export function createConversationsStore({ kysely }: Db): ConversationsStore {
+export function createConversationsStore({ kysely, engine }: Db): ConversationsStore {
   const list = prepare(kysely, (params: { userId: number }) =>
     kysely
       .selectFrom('conversations as c')
@@ -121,33 +122,22 @@ export function createConversationsStore({ kysely }: Db): ConversationsStore {
   const older = page(true);
   // The ordinary reply this kept one already is takes its key (as an outcome does, see orders.ts):
   // the earliest unclaimed one of the user in the conversation with the same text that arrived
-  // within the window, read as a range of replies_user_conversation_time. Never while the key is
-  // stored already, so a key is never given to a second row; racing sends pick the same row, and
-  // only one finds it unclaimed.
+  // within the window, read as a range of replies_user_conversation_time, named on SQLite: the
+  // unique index on the key fits the search too, and its entries without a key are all the user's
+  // replies. Never while the key is stored already, so a key is never given to a second row;
+  // racing sends pick the same row, and only one finds it unclaimed.
   const claimOrdinary = prepare(
     kysely,
-    (params: { clientKey: string; userId: number; conversationId: number; text: string; from: string; to: string }) =>
-      kysely
-        .updateTable('replies')
-        .set({ client_key: params.clientKey })
-        .where('client_key', 'is', null)
-        .where('id', '=', (eb) =>
-          eb
-            .selectFrom('replies')
-            .select('id')
-            .where('user_id', '=', params.userId)
-            .where('conversation_id', '=', params.conversationId)
-            .where('created_at', '>=', params.from)
-            .where('created_at', '<=', params.to)
-            .where('client_key', 'is', null)
-            .where('reply', '=', params.text)
-            .orderBy('created_at')
-            .orderBy('id')
-            .limit(1),
-        )
-        .where(({ not, exists, selectFrom }) =>
-          not(exists(selectFrom('replies').select('id').where('user_id', '=', params.userId).where('client_key', '=', params.clientKey))),
-        ),
+    (p: { clientKey: string; userId: number; conversationId: number; text: string; from: string; to: string }) => ({
+      compile: () =>
+        sql`UPDATE replies SET client_key = ${p.clientKey}
+          WHERE client_key IS NULL
+            AND id = (SELECT id FROM ${fromIndexed(engine, 'replies', 'replies_user_conversation_time')}
+              WHERE user_id = ${p.userId} AND conversation_id = ${p.conversationId} AND created_at >= ${p.from} AND created_at <= ${p.to}
+                AND client_key IS NULL AND reply = ${p.text}
+              ORDER BY created_at, id LIMIT 1)
+            AND NOT EXISTS (SELECT 1 FROM replies WHERE user_id = ${p.userId} AND client_key = ${p.clientKey})`.compile(kysely),
+    }),
   );
 
   const underKey = prepare(kysely, (params: { userId: number; clientKey: string }) =>
