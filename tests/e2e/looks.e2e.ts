@@ -304,6 +304,7 @@ for (const phone of PHONES) {
             readings.push(`${(await text.innerText()).trim()}: ${ratio.toFixed(2)}`);
           }
         }
+        test.info().annotations.push({ type: 'contrast', description: readings.join(', ') });
         expect(lowest, readings.join(', ')).toBeGreaterThanOrEqual(4.5);
       });
     }
