@@ -3,6 +3,7 @@
 // chooser, the refused Sends, `allowed_location`, and the summary of what the back end stored.
 import sharp from 'sharp';
 import { test, expect, type App, type Courier } from './support/fixtures.js';
+import { PHONES } from './support/screen_table.js';
 
 const TANAY = 'Sampaloc, Tanay, Rizal, Calabarzon, 1980, Philippines';
 
@@ -122,6 +123,34 @@ test.describe('with the device at 14.5, 121.25', () => {
     await expect(field(app, 'location')).toHaveValue('');
     expect(lookups(app)).toHaveLength(2);
   });
+
+  for (const phone of PHONES) {
+    test(`at ${phone.name} the address from the position reads whole in its field, which keeps to one line of text @both-looks`, async ({ app, courier, page }) => {
+      await page.setViewportSize(phone.viewport);
+      await openComplaint(app, courier);
+      const location = field(app, 'location');
+      const tall = async () => (await location.boundingBox())!.height;
+      const empty = await tall();
+      expect(empty).toBeGreaterThanOrEqual(48);
+      await turnOnGps(app);
+      await expect(location).toHaveValue(TANAY);
+      await location.scrollIntoViewIfNeeded();
+      await expect(location).toBeInViewport({ ratio: 1 });
+      const fit = await location.evaluate((el: HTMLElement) => ({ width: [el.scrollWidth, el.clientWidth], height: [el.scrollHeight, el.clientHeight], right: el.getBoundingClientRect().right }));
+      // All of the address inside the field's box: nothing scrolled out of sight either way.
+      expect(fit.width[0], JSON.stringify(fit)).toBeLessThanOrEqual(fit.width[1]! + 1);
+      expect(fit.height[0], JSON.stringify(fit)).toBeLessThanOrEqual(fit.height[1]! + 1);
+      expect(fit.right).toBeLessThanOrEqual(phone.viewport.width);
+      expect(await tall()).toBeGreaterThan(empty);
+      // One line of text all the same: Enter adds none, a pasted break becomes a space.
+      await location.press('End');
+      await location.press('Enter');
+      await expect(location).toHaveValue(TANAY);
+      await location.fill('Depot gate\nNorth lane');
+      await expect(location).toHaveValue('Depot gate North lane');
+      await expect.poll(tall).toBe(empty);
+    });
+  }
 
   test('the link asks every time; Cancel sends nothing', async ({ app, courier }) => {
     await openComplaint(app, courier);

@@ -1,8 +1,9 @@
 // Readable in the sun, usable with one thumb: what the rendered page shows in both looks at a
-// phone's size, measured from computed styles and boxes.
+// phone's size (each of the sizes for what every screen shows), measured from computed styles and boxes.
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './support/fixtures.js';
-import { PHONE, SCREENS, updateHeld, type ScreenRow } from './support/screen_table.js';
+import { contrastBehind } from './support/line_seen.js';
+import { PHONE, PHONES, SCREENS, updateHeld, type ScreenRow } from './support/screen_table.js';
 
 test.use({ viewport: PHONE });
 
@@ -85,21 +86,6 @@ function readNavbar(page: Page): Promise<{ barColour: string; barImages: string[
 
 const NAVBAR_SCREENS = ['home', 'settings', 'about, at once (/about/)', 'about, through its loader (/about)', 'contact, chat panel', 'not found', 'transactions', 'transaction details', 'payment', 'complaint', 'migration info', 'notifications', 'chat, chat panel', 'conversation'];
 
-for (const name of NAVBAR_SCREENS) {
-  test(`${name}: the navigation bar is the firm's blue and its titles and links read on it after the restyle @both-looks`, async ({ app, courier }) => {
-    await screen(name).open(app, courier);
-    // The rows of About and Contact wait until the restyle rule has turned the titles white.
-    await expect(app.page.locator('.views > .tab-active .navbar .title').first()).toBeVisible();
-    const { barColour, barImages, readings } = await readNavbar(app.page);
-    expect(barColour).toBe(FIRM_BLUE);
-    // No fade or mask over the bar: its colour is what stands behind the words.
-    expect(barImages).toEqual([]);
-    expect(readings.length).toBeGreaterThan(0);
-    const weak = readings.filter((r) => r.ratio < (r.kind === 'icon' ? 3 : 4.5));
-    expect(weak, JSON.stringify(readings)).toEqual([]);
-  });
-}
-
 test('the back link is named "Back" in both looks @both-looks', async ({ app, courier }) => {
   await screen('not found').open(app, courier);
   await expect(app.currentScreen().getByRole('link', { name: 'Back', exact: true })).toBeVisible();
@@ -129,7 +115,7 @@ const CONTROLS: Controls[] = [
   { screen: 'not found', controls: ['.navbar .link'] },
   {
     screen: 'complaint',
-    controls: ['.navbar .link', '.complaint-category', '.complaint-gps', 'input[name="location"]', 'textarea[name="incident_description"]', 'input[name="attachment"]', '.complaint-send'],
+    controls: ['.navbar .link', '.complaint-category', '.complaint-gps', 'textarea[name="location"]', 'textarea[name="incident_description"]', 'input[name="attachment"]', '.complaint-send'],
   },
   { screen: 'complaint category sheet', controls: ['.smart-select-sheet.modal-in .item-radio', '.smart-select-sheet.modal-in .sheet-close'], global: true },
   { screen: 'complaint GPS confirm', controls: ['.dialog.modal-in .dialog-button'], global: true },
@@ -159,15 +145,6 @@ async function boxes(scope: Locator | Page, selector: string) {
   );
 }
 
-for (const row of CONTROLS) {
-  test(`${row.screen}: every control a thumb uses is at least 48 x 48 @both-looks`, async ({ app, courier }) => {
-    await screen(row.screen).open(app, courier);
-    const scope = row.global ? app.page : app.currentScreen();
-    const measured = (await Promise.all(row.controls.map((selector) => boxes(scope, selector)))).flat();
-    const small = measured.filter((m) => m.width < 48 || m.height < 48);
-    expect(small, JSON.stringify(measured)).toEqual([]);
-  });
-}
 
 test('fields show an outline that stands out from what is around them @both-looks', async ({ app, courier }) => {
   const edgeContrast = (field: Locator) =>
@@ -201,78 +178,196 @@ test('fields show an outline that stands out from what is around them @both-look
   expect(edge.ratio).toBeGreaterThanOrEqual(3);
 });
 
-const ZOOMS = [
-  { zoom: '100 %', viewport: PHONE },
-  // Twice the zoom is the same page laid out in half the CSS pixels.
-  { zoom: '200 %', viewport: { width: PHONE.width / 2, height: PHONE.height / 2 } },
+interface DrawnTexts {
+  screen: string;
+  /** Selectors of texts, inside the screen in front unless `global`, each measured on its pixels. */
+  texts: string[];
+  global?: boolean;
+}
+
+/**
+ * Texts that stand on a ground the look paints itself (the iOS look's frosted sheets and bars, the
+ * grey pill of a chosen segment), measured on the pixels really behind them, as they are drawn.
+ */
+const DRAWN_TEXTS: DrawnTexts[] = [
+  { screen: 'outcomes waiting, listed', texts: ['.outbox-sheet.modal-in .outbox-close', '.outbox-sheet.modal-in .outbox-remove'], global: true },
+  ...['contact, chat panel', 'contact, history panel'].map((name) => ({ screen: name, texts: ['.contact-tabbar .tab-link-active .tabbar-label', '.contact-tabbar .tab-link:not(.tab-link-active) .tabbar-label'] })),
+  ...['chat, chat panel', 'chat, history panel'].map((name) => ({ screen: name, texts: ['.chat-tabbar .tab-link-active .tabbar-label', '.chat-tabbar .tab-link:not(.tab-link-active) .tabbar-label'] })),
 ];
 
-for (const { zoom, viewport } of ZOOMS) {
-  test(`at ${zoom} the picker rows show their titles whole @both-looks`, async ({ app, courier, page }) => {
-    await page.setViewportSize(viewport);
-    await courier.startSignedIn({ bannerGone: true });
-    for (const [picker, title] of [
-      ['#status-picker', 'Please select Status'],
-      ['#reason-picker', 'Please select Reason'],
-    ] as const) {
-      const titleEl = page.locator(`${picker} .item-title`);
-      await expect(titleEl).toHaveText(title);
-      const fit = await titleEl.evaluate((el) => {
-        const box = el.getBoundingClientRect();
-        return { cut: el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1, right: box.right, ellipsis: getComputedStyle(el).textOverflow };
+/**
+ * What the courier cannot read whole on the screen in front (with its open sheets, dialogs and
+ * banners): a text or a field's value cut by its box, or a text reaching past the screen's sides.
+ * Each as "where: what".
+ */
+function cutOrOffScreen(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const name = (el: Element) => `${el.tagName.toLowerCase()}${Array.from(el.classList, (c) => `.${c}`).join('')}`;
+    const ownText = (el: Element) =>
+      Array.from(el.childNodes)
+        .filter((n) => n.nodeType === Node.TEXT_NODE)
+        .map((n) => n.textContent ?? '')
+        .join('')
+        .trim();
+    // A text inside a list that scrolls sideways on purpose is reached by scrolling.
+    const inSidewaysScroller = (el: Element) => {
+      for (let node = el.parentElement; node; node = node.parentElement) {
+        const x = getComputedStyle(node).overflowX;
+        if ((x === 'auto' || x === 'scroll') && node.scrollWidth > node.clientWidth + 1) return true;
+      }
+      return false;
+    };
+    // Screens behind the one in front, and views not shown, are not what the courier sees.
+    const behind = '.page-previous, .page-next, [aria-hidden="true"], .tab:not(.tab-active) > *, .modal-out';
+    for (const el of Array.from(document.body.querySelectorAll('*'))) {
+      if (el.closest(behind) || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      const field = el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement;
+      const text = field ? el.value.trim() : ownText(el);
+      if (text === '' || (el instanceof HTMLInputElement && !['text', 'search', 'email', 'tel', 'url', ''].includes(el.type))) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const style = getComputedStyle(el);
+      const what = `${name(el)}: ${text.slice(0, 60)}`;
+      const clips = field || style.overflowX !== 'visible';
+      if (clips && el.scrollWidth > el.clientWidth + 1) found.push(`cut (${el.scrollWidth} px of text in ${el.clientWidth} px) ${what}`);
+      else if ((box.left < -1 || box.right > innerWidth + 1) && !inSidewaysScroller(el)) found.push(`off the screen's side (${Math.round(box.left)} to ${Math.round(box.right)} of ${innerWidth}) ${what}`);
+    }
+    if (document.documentElement.scrollWidth > innerWidth + 1) found.push(`the page scrolls sideways (${document.documentElement.scrollWidth} px in ${innerWidth})`);
+    return found;
+  });
+}
+
+for (const phone of PHONES) {
+  test.describe(phone.name, () => {
+    test.use({ viewport: phone.viewport });
+
+    const zooms = [
+      { zoom: '100 %', viewport: phone.viewport },
+      // Twice the zoom is the same page laid out in half the CSS pixels.
+      { zoom: '200 %', viewport: { width: phone.viewport.width / 2, height: phone.viewport.height / 2 } },
+    ];
+
+    for (const name of NAVBAR_SCREENS) {
+      test(`${name}: the navigation bar is the firm's blue and its titles and links read on it after the restyle @both-looks`, async ({ app, courier }) => {
+        await screen(name).open(app, courier);
+        // The rows of About and Contact wait until the restyle rule has turned the titles white.
+        await expect(app.page.locator('.views > .tab-active .navbar .title').first()).toBeVisible();
+        const { barColour, barImages, readings } = await readNavbar(app.page);
+        expect(barColour).toBe(FIRM_BLUE);
+        // No fade or mask over the bar: its colour is what stands behind the words.
+        expect(barImages).toEqual([]);
+        expect(readings.length).toBeGreaterThan(0);
+        const weak = readings.filter((r) => r.ratio < (r.kind === 'icon' ? 3 : 4.5));
+        expect(weak, JSON.stringify(readings)).toEqual([]);
       });
-      expect(fit.cut, `${title} is cut`).toBe(false);
-      expect(fit.ellipsis).not.toBe('ellipsis');
-      expect(fit.right).toBeLessThanOrEqual(viewport.width);
     }
+
+    for (const row of CONTROLS) {
+      test(`${row.screen}: every control a thumb uses is at least 48 x 48 @both-looks`, async ({ app, courier }) => {
+        await screen(row.screen).open(app, courier);
+        const scope = row.global ? app.page : app.currentScreen();
+        const measured = (await Promise.all(row.controls.map((selector) => boxes(scope, selector)))).flat();
+        const small = measured.filter((m) => m.width < 48 || m.height < 48);
+        expect(small, JSON.stringify(measured)).toEqual([]);
+      });
+    }
+
+    for (const row of SCREENS) {
+      test(`${row.name}: every text shows whole and lies across the screen, nothing sideways off it @both-looks`, async ({ app, courier, page }) => {
+        await row.open(app, courier);
+        expect(await cutOrOffScreen(page)).toEqual([]);
+      });
+    }
+
+    for (const row of DRAWN_TEXTS) {
+      test(`${row.screen}: its texts read at 4.5 : 1 on the pixels behind them @both-looks`, async ({ app, courier, page }) => {
+        await screen(row.screen).open(app, courier);
+        const scope = row.global ? page : app.currentScreen();
+        const readings: string[] = [];
+        let lowest = Infinity;
+        for (const selector of row.texts) {
+          const texts = await scope.locator(selector).all();
+          expect(texts.length, `${selector} is on the screen`).toBeGreaterThan(0);
+          for (const text of texts) {
+            // The text's own box: an outlined button's edge is drawn in the text's colour.
+            const seen = await contrastBehind(text, { area: 'text' });
+            const ratio = Math.min(seen.overBackground, seen.asDrawn);
+            lowest = Math.min(lowest, ratio);
+            readings.push(`${(await text.innerText()).trim()}: ${ratio.toFixed(2)}`);
+          }
+        }
+        test.info().annotations.push({ type: 'contrast', description: readings.join(', ') });
+        expect(lowest, readings.join(', ')).toBeGreaterThanOrEqual(4.5);
+      });
+    }
+
+    for (const { zoom, viewport } of zooms) {
+      test(`at ${zoom} the sign-out question's buttons show their words whole @both-looks`, async ({ app, courier, page }) => {
+        await page.setViewportSize(viewport);
+        await screen('sign-out question, an outcome waiting').open(app, courier);
+        const buttons = app.dialog().locator('.dialog-button');
+        await expect(buttons).toHaveText(['Stay signed in', 'Sign out']);
+        for (const button of await buttons.all()) {
+          const fit = await button.evaluate((el) => ({ cut: el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1, right: el.getBoundingClientRect().right }));
+          expect(fit.cut, `${await button.innerText()} is cut`).toBe(false);
+          expect(fit.right).toBeLessThanOrEqual(viewport.width);
+        }
+      });
+
+      test(`at ${zoom} the picker rows show their titles whole @both-looks`, async ({ app, courier, page }) => {
+        await page.setViewportSize(viewport);
+        await courier.startSignedIn({ bannerGone: true });
+        for (const [picker, title] of [
+          ['#status-picker', 'Please select Status'],
+          ['#reason-picker', 'Please select Reason'],
+        ] as const) {
+          const titleEl = page.locator(`${picker} .item-title`);
+          await expect(titleEl).toHaveText(title);
+          const fit = await titleEl.evaluate((el) => {
+            const box = el.getBoundingClientRect();
+            return { cut: el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1, right: box.right, ellipsis: getComputedStyle(el).textOverflow };
+          });
+          expect(fit.cut, `${title} is cut`).toBe(false);
+          expect(fit.ellipsis).not.toBe('ellipsis');
+          expect(fit.right).toBeLessThanOrEqual(viewport.width);
+        }
+      });
+    }
+
+    test('the reason sheet shows its whole list at a phone size @both-looks', async ({ app, courier, page }) => {
+      await screen('reason picker').open(app, courier);
+      const sheet = page.locator('.smart-select-sheet.modal-in');
+      const list = sheet.locator('.page-content');
+      const fits = await list.evaluate((el) => el.scrollHeight <= el.clientHeight + 1);
+      expect(fits).toBe(true);
+      const rows = await sheet.locator('.item-radio').all();
+      // The start entry and every reason of the list.
+      expect(rows.length).toBe(await page.locator('#reason-picker select option').count());
+      expect(rows.length).toBeGreaterThan(3);
+      for (const row of rows) await expect(row).toBeInViewport({ ratio: 1 });
+    });
+
+    test('a reason list longer than the screen scrolls in its sheet, marks that it does, and reaches its last entry @both-looks', async ({ app, courier, page }) => {
+      const reasons = Array.from({ length: 24 }, (_, i) => ({ id: i + 1, category_name: `Reason ${i + 1}` }));
+      await page.route('**/getPopulatedData', (route) => route.fulfill({ json: reasons }));
+      await screen('reason picker').open(app, courier);
+      const box = (await page.locator('.smart-select-sheet.modal-in').boundingBox())!;
+      // The sheet takes the room there is, and leaves the navigation bar in sight.
+      expect(box.y + box.height).toBeLessThanOrEqual(phone.viewport.height + 1);
+      expect(box.height).toBeGreaterThan(phone.viewport.height / 2);
+      const list = page.locator('.smart-select-sheet.modal-in .page-content');
+      const how = await list.evaluate((el) => ({ scrolls: el.scrollHeight > el.clientHeight, overflow: getComputedStyle(el).overflowY, cue: getComputedStyle(el).backgroundImage }));
+      expect(how.scrolls).toBe(true);
+      expect(how.overflow).toBe('auto');
+      // The edge shadows that say more entries wait above or below.
+      expect(how.cue.match(/radial-gradient/g)).toHaveLength(2);
+      const last = page.locator('.smart-select-sheet.modal-in .item-radio').last();
+      await last.scrollIntoViewIfNeeded();
+      await expect(last).toBeInViewport({ ratio: 1 });
+    });
   });
 }
-
-for (const { zoom, viewport } of ZOOMS) {
-  test(`at ${zoom} the sign-out question's buttons show their words whole @both-looks`, async ({ app, courier, page }) => {
-    await page.setViewportSize(viewport);
-    await screen('sign-out question, an outcome waiting').open(app, courier);
-    const buttons = app.dialog().locator('.dialog-button');
-    await expect(buttons).toHaveText(['Stay signed in', 'Sign out']);
-    for (const button of await buttons.all()) {
-      const fit = await button.evaluate((el) => ({ cut: el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1, right: el.getBoundingClientRect().right }));
-      expect(fit.cut, `${await button.innerText()} is cut`).toBe(false);
-      expect(fit.right).toBeLessThanOrEqual(viewport.width);
-    }
-  });
-}
-
-test('the reason sheet shows its whole list at a phone size @both-looks', async ({ app, courier, page }) => {
-  await screen('reason picker').open(app, courier);
-  const sheet = page.locator('.smart-select-sheet.modal-in');
-  const list = sheet.locator('.page-content');
-  const fits = await list.evaluate((el) => el.scrollHeight <= el.clientHeight + 1);
-  expect(fits).toBe(true);
-  const rows = await sheet.locator('.item-radio').all();
-  // The start entry and every reason of the list.
-  expect(rows.length).toBe(await page.locator('#reason-picker select option').count());
-  expect(rows.length).toBeGreaterThan(3);
-  for (const row of rows) await expect(row).toBeInViewport({ ratio: 1 });
-});
-
-test('a reason list longer than the screen scrolls in its sheet, marks that it does, and reaches its last entry @both-looks', async ({ app, courier, page }) => {
-  const reasons = Array.from({ length: 24 }, (_, i) => ({ id: i + 1, category_name: `Reason ${i + 1}` }));
-  await page.route('**/getPopulatedData', (route) => route.fulfill({ json: reasons }));
-  await screen('reason picker').open(app, courier);
-  const box = (await page.locator('.smart-select-sheet.modal-in').boundingBox())!;
-  // The sheet takes the room there is, and leaves the navigation bar in sight.
-  expect(box.y + box.height).toBeLessThanOrEqual(PHONE.height + 1);
-  expect(box.height).toBeGreaterThan(PHONE.height / 2);
-  const list = page.locator('.smart-select-sheet.modal-in .page-content');
-  const how = await list.evaluate((el) => ({ scrolls: el.scrollHeight > el.clientHeight, overflow: getComputedStyle(el).overflowY, cue: getComputedStyle(el).backgroundImage }));
-  expect(how.scrolls).toBe(true);
-  expect(how.overflow).toBe('auto');
-  // The edge shadows that say more entries wait above or below.
-  expect(how.cue.match(/radial-gradient/g)).toHaveLength(2);
-  const last = page.locator('.smart-select-sheet.modal-in .item-radio').last();
-  await last.scrollIntoViewIfNeeded();
-  await expect(last).toBeInViewport({ ratio: 1 });
-});
 
 test('the active tab stands apart from the other in both looks @both-looks', async ({ app, courier, page }) => {
   await courier.startSignedIn({ bannerGone: true });

@@ -22,10 +22,12 @@ const transactionDetails: Screen<TransactionDetailsContext> = (context, { $h, $e
     const canvas = $el.value.find('canvas.transaction-qr')[0] as HTMLCanvasElement | undefined;
     if (canvas) drawQrCode(canvas, card.code, QR_SIZE);
   });
+  // The details hold no link or field: on a short phone their page scrolls, and it takes the focus
+  // itself so a keyboard can scroll it too.
   return () => $h`
     <div class="page" data-name="transaction-details">
       ${navbar($h, card.businessName, false)}
-      <div class="page-content">
+      <div class="page-content transaction-details-content" tabindex="0" role="region" aria-label="Transaction details">
         <div class="card transaction-card">
           <div class="card-content card-content-padding">
             <canvas class="transaction-qr" width="${QR_SIZE}" height="${QR_SIZE}" role="img" aria-label="QR code of ${card.code}"></canvas>

@@ -19,6 +19,7 @@ import { keepPictures } from '../ui/kept_pictures.js';
 import { createPicker, onPickerChange, pickerValue, setEntries } from '../ui/picker.js';
 import { displayText } from '../ui/text.js';
 import { navbar } from '../ui/navbar.js';
+import { joinLines, keepOneLine } from '../ui/one_line_field.js';
 import { dockedUploadLine } from '../ui/upload_line.js';
 import { PLEASE_SELECT, readCategories, routingOf, type RoutingEntry } from './categories.js';
 import { fillLocation, type LocationFields } from './location_fill.js';
@@ -80,7 +81,7 @@ const complaint: Screen<ComplaintContext> = (context, { $h, $id, $el, $f7router,
       forwardedTo: find('input[name="forwarded_to"]'),
       coordX: find('input[name="coord_x"]'),
       coordY: find('input[name="coord_y"]'),
-      location: find('input[name="location"]'),
+      location: find('textarea[name="location"]'),
       description: find('textarea[name="incident_description"]'),
       incidentId: find('input[name="incident_id_attachment"]'),
       attachment: find('input[name="attachment"]'),
@@ -198,7 +199,7 @@ const complaint: Screen<ComplaintContext> = (context, { $h, $id, $el, $f7router,
                 </div>
                 <input type="hidden" name="coord_x" value="" />
                 <input type="hidden" name="coord_y" value="" />
-                <div class="item-input-wrap"><input type="text" name="location" id="${ids.location}" autocomplete="off" /></div>
+                <div class="item-input-wrap"><textarea name="location" id="${ids.location}" class="resizable complaint-location" rows="1" autocomplete="off" @keydown=${keepOneLine} @input=${joinLines}></textarea></div>
               </div>
             </li>
             <li class="item-content item-input">

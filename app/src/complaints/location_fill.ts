@@ -7,6 +7,7 @@ import { log } from '../service/log.js';
 import { settings } from '../settings.js';
 import { rememberLocationAllowed } from '../service/stored_session.js';
 import { openProgress, showAlert } from '../ui/indicators.js';
+import { setOneLine } from '../ui/one_line_field.js';
 import { displayText } from '../ui/text.js';
 import { decimalText } from './coordinates.js';
 
@@ -17,7 +18,8 @@ export const SET_MANUALLY = 'Please set your location manually.';
 export interface LocationFields {
   coordX: HTMLInputElement;
   coordY: HTMLInputElement;
-  location: HTMLInputElement;
+  /** One line that grows with its text, so a long address reads whole (one_line_field.ts). */
+  location: HTMLTextAreaElement;
 }
 
 /** The reverse lookup: the service's base, "/v1/reverse.php", and key, lat, lon, format in that order. */
@@ -68,7 +70,7 @@ export function fillLocation(fields: LocationFields): void {
           progress.close();
           if (answer.kind === 'empty') showAlert(SET_MANUALLY);
           // An address that is null empties the field, as any answer value copied into a field does.
-          else if (answer.kind === 'address') fields.location.value = displayText(answer.name);
+          else if (answer.kind === 'address') setOneLine(fields.location, displayText(answer.name));
         },
         failure() {
           progress.close();

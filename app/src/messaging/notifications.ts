@@ -5,6 +5,7 @@ import { restyleTitlesSoon } from '../ui/restyle.js';
 import type { Screen } from '../shell/screen.js';
 import { navbar } from '../ui/navbar.js';
 import { displayText } from '../ui/text.js';
+import './notifications.css';
 
 /** The `/notifications` loader's parsed answer: a list of `{ notif_message }` records. */
 export interface NotificationContext {

@@ -31,15 +31,21 @@ export interface SeenContrast {
   asDrawn: number;
 }
 
-/** Photographs `element`'s box with its text and with the text made transparent, and compares. */
-export async function contrastBehind(element: Locator): Promise<SeenContrast> {
+/**
+ * Photographs `element`'s box with its text and with the text made transparent, and compares.
+ * With `area: 'text'` only the box of its text is photographed: a button's own outline, drawn in
+ * the text's colour, is not what stands behind its word.
+ */
+export async function contrastBehind(element: Locator, { area = 'box' }: { area?: 'box' | 'text' } = {}): Promise<SeenContrast> {
   const page = element.page();
-  const found = await element.evaluate((el: HTMLElement) => {
+  const found = await element.evaluate((el: HTMLElement, area) => {
     const parse = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
     const [r, g, b, a = 1] = parse(getComputedStyle(el).color);
-    const box = el.getBoundingClientRect();
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const box = area === 'text' ? range.getBoundingClientRect() : el.getBoundingClientRect();
     return { text: [r, g, b] as [number, number, number], alpha: a, box: { x: box.x, y: box.y, width: box.width, height: box.height } };
-  });
+  }, area);
   expect(found.alpha, 'the text colour is opaque').toBe(1);
   const shoot = async () => {
     const shot = await page.screenshot({ clip: found.box, animations: 'disabled', caret: 'hide', scale: 'css' });

@@ -11,8 +11,20 @@ export interface ScreenRow {
   open(app: App, courier: Courier): Promise<void>;
 }
 
-/** A phone's size, in CSS pixels. */
-export const PHONE = { width: 390, height: 844 };
+export interface PhoneSize {
+  /** "390x844": in test titles. */
+  name: string;
+  viewport: { width: number; height: number };
+}
+
+/** The phone sizes every screen is checked at, in CSS pixels: a common phone, and the most common cheap Android's. */
+export const PHONES: PhoneSize[] = [
+  { name: '390x844', viewport: { width: 390, height: 844 } },
+  { name: '360x740', viewport: { width: 360, height: 740 } },
+];
+
+/** The first phone size, for the checks that need only one. */
+export const PHONE = PHONES[0]!.viewport;
 
 /** Waits until every finite animation and transition on the page has ended (endless ones keep running). */
 export async function motionSettled(page: Page): Promise<void> {
@@ -334,7 +346,7 @@ export const SCREENS: ScreenRow[] = [
     open: async (app, courier) => {
       await complaintOpen(app, courier);
       await app.page.route('**/api/auth/createReport', (route) => route.abort('internetdisconnected'));
-      await app.currentScreen().locator('input[name="location"]').fill('Depot gate');
+      await app.currentScreen().locator('[name="location"]').fill('Depot gate');
       await app.currentScreen().locator('.complaint-category').click();
       await app.page.locator('.smart-select-sheet.modal-in .item-radio').nth(1).click();
       await expect(app.page.locator('.smart-select-sheet')).toHaveCount(0);
