@@ -17,6 +17,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { noteCommitRow, printCommitRows, watchCommits } from './commit_watch.js';
+import { writeFloorCluster } from './scale_floor.js';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
@@ -378,20 +380,90 @@ if (process.env.DATABASE_URL && ONLY !== 'floor') {
   } finally {
     await db.drop();
   }
-  // The update with one worker and with several on one port, each run on a fresh database of its own.
+  // The update with one worker and with several on one port, each run on a fresh database of its own,
+  // with what its database connections did meanwhile (commit_watch.ts) and what the workers' main
+  // threads and the load's own threads were busy for; right before each, the bare Fastify server
+  // as as many processes under the same load (scale_floor.ts), the machine's own scaling then.
+  // BENCH_SCALE_ROUNDS=n repeats the whole series, every other time in reverse order, so that a
+  // machine growing busier or quieter meanwhile moves the ratios both ways; each round's ratios are
+  // to its own one worker's, and with more than one round the medians follow.
   if (!ONLY || ONLY === 'update') {
-    let base: Figures | undefined;
-    for (const workers of SCALE_WORKERS) {
-      const scaled = await freshPostgresDatabase(process.env.DATABASE_URL);
+    // As long as warmUp's run.
+    const WARM_UP_SECONDS = 2;
+    const SCALE_ROUNDS = Number(process.env.BENCH_SCALE_ROUNDS ?? 1);
+    const floorApp = writeFloorCluster();
+    const ratios = new Map<string, Array<{ rate: number; p99: number; figures: Figures }>>();
+    const ratioText = (r: { rate: number; p99: number }) => `${r.rate.toFixed(2)} / ${r.p99.toFixed(2)}`;
+    const measureFloor = async (workers: number): Promise<Figures> => {
+      const floor = await startServing([floorApp.file], { FLOOR_WORKERS: String(workers) }, () => undefined);
+      try {
+        const hello: autocannon.Options = { url: `${floor.url}/`, connections: CONNECTIONS * workers };
+        await warmUp(hello);
+        return await run(floor, 'GET hello + 48 KB SHA-256', hello);
+      } finally {
+        await floor.stop();
+      }
+    };
+    const measureUpdate = async (workers: number, label: string): Promise<Figures> => {
+      const scaled = await freshPostgresDatabase(process.env.DATABASE_URL!);
       try {
         const env = { DATABASE_URL: scaled.url, WORKERS: String(workers) };
-        for (const figures of await bench(`PostgreSQL, ${workers} workers`, env, ['update'], CONNECTIONS * workers)) {
-          base ??= figures;
-          const ratio = `${(figures.rate / base.rate).toFixed(2)} / ${(figures.p99 / base.p99).toFixed(2)}`;
-          rows.push({ engine: `PG ×${workers}`, ...figures, ratio });
-        }
+        const watch = await watchCommits(process.env.DATABASE_URL!, new URL(scaled.url).pathname.slice(1));
+        const load = process.cpuUsage();
+        const [figures] = await bench(`PostgreSQL, ${workers} workers`, env, ['update'], CONNECTIONS * workers);
+        const loadCpu = process.cpuUsage(load);
+        const commits = await watch.stop();
+        noteCommitRow({
+          label,
+          workers,
+          ...commits,
+          // Of each worker's main thread, on average, over the measured run.
+          mainBusy: (figures!.mainCpuPerRequest * figures!.rate) / 1e6 / workers,
+          // The load's threads over the warm-up and the run (they are idle while the server starts).
+          loadCores: (loadCpu.user + loadCpu.system) / 1e6 / (SECONDS + WARM_UP_SECONDS),
+        });
+        return figures!;
       } finally {
         await scaled.drop();
+      }
+    };
+    try {
+      for (let round = 0; round < SCALE_ROUNDS; round++) {
+        const order = round % 2 === 0 ? SCALE_WORKERS : [...SCALE_WORKERS].reverse();
+        const measured = new Map<number, { floor: Figures; update: Figures }>();
+        const label = (workers: number) => `PG ×${workers}${SCALE_ROUNDS > 1 ? ` r${round + 1}` : ''}`;
+        for (const workers of order) measured.set(workers, { floor: await measureFloor(workers), update: await measureUpdate(workers, label(workers)) });
+        const base = measured.get(SCALE_WORKERS[0]!)!;
+        for (const workers of SCALE_WORKERS) {
+          const { floor, update } = measured.get(workers)!;
+          for (const [engine, figures, one] of [[`floor ×${workers}`, floor, base.floor], [`PG ×${workers}`, update, base.update]] as const) {
+            const ratio = { rate: figures.rate / one.rate, p99: figures.p99 / one.p99 };
+            ratios.set(engine, [...(ratios.get(engine) ?? []), { ...ratio, figures }]);
+            rows.push({ engine, ...figures, ratio: ratioText(ratio) });
+          }
+        }
+      }
+    } finally {
+      floorApp.remove();
+    }
+    if (SCALE_ROUNDS > 1) {
+      const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor((list.length - 1) / 2)]!;
+      for (const [engine, list] of ratios) {
+        const ratio = { rate: median(list.map((r) => r.rate)), p99: median(list.map((r) => r.p99)) };
+        // Each column's own median over the rounds.
+        const of = (key: 'rate' | 'p50' | 'p99' | 'cpuPerRequest' | 'mainCpuPerRequest' | 'non2xx' | 'errors') => median(list.map((r) => r.figures[key]));
+        rows.push({
+          engine,
+          route: `median of ${list.length} rounds`,
+          rate: of('rate'),
+          p50: of('p50'),
+          p99: of('p99'),
+          cpuPerRequest: of('cpuPerRequest'),
+          mainCpuPerRequest: of('mainCpuPerRequest'),
+          non2xx: of('non2xx'),
+          errors: of('errors'),
+          ratio: ratioText(ratio),
+        });
       }
     }
   }
@@ -603,3 +675,4 @@ if (!ONLY || ONLY === 'kept') {
     );
   }
 }
+printCommitRows(process.stdout);
