@@ -9,7 +9,7 @@ import { storedUserId } from '../service/stored_session.js';
 import { showBanner } from '../ui/banner.js';
 import { askConfirm, readyProgress, showAlert, type ReadyProgress } from '../ui/indicators.js';
 import { clearOnChange, failureLineAfter, NO_ANSWER_YET_TEXT, notSentText, type FailureLine } from '../ui/form_failure.js';
-import { clearLabel, createPicker, onPickerChange, pickerValue, setEntries, setValueQuietly } from '../ui/picker.js';
+import { clearLabel, createPicker, onPickerChange, openPicker, pickerValue, setEntries, setValueQuietly } from '../ui/picker.js';
 import { displayText } from '../ui/text.js';
 import { bindScanControl } from './scan_control.js';
 
@@ -71,7 +71,7 @@ export function bindOrderForm(): void {
     if (event.key !== 'Enter' || event.isComposing) return;
     event.preventDefault();
     fields.orderNumber.blur();
-    fields.status.open();
+    openPicker(fields.status);
   });
 }
 

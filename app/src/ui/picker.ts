@@ -1,8 +1,11 @@
 // Pickers (Framework7 smart selects) that are safe for server texts: the widget copies an option's
 // text into its sheet and its value label as HTML, so both renderers here escape what they insert.
+// The choices open in a bottom sheet, which comes with the later parts (ui/later_parts.ts): a tap
+// before they have arrived opens the choices as soon as they have.
 import type { SmartSelect } from 'framework7/types';
 import { app } from './app_ref.js';
 import { html } from './html.js';
+import { laterPartsHere, whenLaterParts } from './later_parts.js';
 
 interface PickerItem {
   value: string;
@@ -27,7 +30,18 @@ function formatValueText(values: string[]): string {
 
 /** Makes a picker of the smart-select row `el`; its choices open as a bottom sheet. */
 export function createPicker(el: HTMLElement): SmartSelect.SmartSelect {
-  return app().smartSelect.create({
+  // Before the widget's own handler, which would open a sheet that is not there yet.
+  el.addEventListener(
+    'click',
+    (event) => {
+      if (laterPartsHere()) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      openPicker(picker);
+    },
+    true,
+  );
+  const picker = app().smartSelect.create({
     el,
     openIn: 'sheet',
     closeOnSelect: true,
@@ -35,6 +49,12 @@ export function createPicker(el: HTMLElement): SmartSelect.SmartSelect {
     renderItem: renderItem as never,
     formatValueText,
   } as SmartSelect.Parameters);
+  return picker;
+}
+
+/** Opens the picker's choices (once the bottom sheet's code is here). */
+export function openPicker(picker: SmartSelect.SmartSelect): void {
+  whenLaterParts(() => picker.open());
 }
 
 /** Replaces the picker's entries; each label is set as text, never as markup. */
