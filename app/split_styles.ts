@@ -40,10 +40,11 @@ const STATES: ReadonlyArray<[RegExp, (found: string) => string]> = [
   [/class="(button [^"]*|tab-link[^"]*|item-link[^"]*)"(.*?)>/g, (s) => `${s.replace(/class="/, 'class="active-state ')}<span class="ripple-wave"></span>`],
 ];
 
-/** What start-up puts on Home beside the page's markup: the lines above and under the forms. */
+/** What start-up puts on Home beside the page's markup: the lines above and under the forms, shown and hidden. */
 const HOME_ADDITIONS =
   '<p class="no-signal-line"></p><button class="outbox-line"></button><button class="outbox-line outbox-line-refused"></button>' +
-  '<p class="form-failure"></p><button class="button button-fill button-large form-failure-action"></button>';
+  '<p class="no-signal-line" hidden></p><button class="outbox-line" hidden></button><button class="outbox-line outbox-line-refused" hidden></button>' +
+  '<p class="form-failure"></p><button class="button button-fill button-large form-failure-action"></button><li hidden></li>';
 
 /** The busy indicator as Framework7 draws it, shown and going, in each look. */
 function busyMarkup(preloader: { ios: string; md: string }): string {

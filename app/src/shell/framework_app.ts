@@ -5,7 +5,6 @@ import Framework7 from 'framework7';
 import Preloader from 'framework7/components/preloader';
 import LoginScreen from 'framework7/components/login-screen';
 import Tabs from 'framework7/components/tabs';
-import SmartSelect from 'framework7/components/smart-select';
 import Input from 'framework7/components/input';
 // The colour theme the build made, where Framework7 would have put its own: before all other styles.
 import 'virtual:zaviro-colour-theme.css';
@@ -30,7 +29,7 @@ import { keepBuildTimeColours } from './framework/colour_theme.js';
 import { markFieldsQuickly } from './framework/field_marks.js';
 import { layOutViews } from './main_page.js';
 
-Framework7.use([Preloader, LoginScreen, Tabs, SmartSelect, Input]);
+Framework7.use([Preloader, LoginScreen, Tabs, Input]);
 
 /**
  * Creates the app in parts, each a task of its own on a slow phone: made (its modules set up);
