@@ -14,6 +14,8 @@ const TRIES = 5;
 
 let here = false;
 let coming: Promise<void> | null = null;
+/** What waits for the later parts without asking for them. */
+let waiting: Array<() => void> = [];
 
 /**
  * The whole stylesheet, put right after the first one (so screens' own styles, added later, still
@@ -47,6 +49,15 @@ function fetchParts(triesLeft: number): Promise<void> {
   return Promise.all([styles, widgets]).then(
     () => {
       here = true;
+      const now = waiting;
+      waiting = [];
+      for (const use of now) {
+        try {
+          use();
+        } catch (error) {
+          log('A widget could not be made:', error instanceof Error ? error.message : String(error));
+        }
+      }
     },
     (error: unknown) => {
       log('Part of the app did not load:', error instanceof Error ? error.message : String(error));
@@ -71,8 +82,14 @@ export function laterPartsHere(): boolean {
   return here;
 }
 
-/** Runs `use` now when the later parts are here, else as soon as they are. */
+/** Runs `use` now when the later parts are here, else asks for them and runs it as soon as they are. */
 export function whenLaterParts(use: () => void): void {
   if (here) return use();
   laterParts().then(use, () => undefined);
+}
+
+/** Runs `use` now when the later parts are here, else once they have come, without asking for them. */
+export function onceLaterParts(use: () => void): void {
+  if (here) use();
+  else waiting.push(use);
 }

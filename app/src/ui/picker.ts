@@ -7,7 +7,7 @@
 import type { SmartSelect } from 'framework7/types';
 import { app } from './app_ref.js';
 import { html } from './html.js';
-import { whenLaterParts } from './later_parts.js';
+import { onceLaterParts, whenLaterParts } from './later_parts.js';
 
 interface PickerItem {
   value: string;
@@ -54,7 +54,8 @@ export function createPicker(el: HTMLElement): Picker {
     true,
   );
   writeValueText(picker);
-  whenLaterParts(() => {
+  // Made when the later parts come; a picker made at start-up does not ask for them.
+  onceLaterParts(() => {
     picker.widget = app().smartSelect.create({
       el,
       openIn: 'sheet',
