@@ -13,6 +13,9 @@ import type { Plugin, Rolldown } from 'vite';
 import Beasties from 'beasties';
 import { STYLES_ID, withoutUnusedVariables } from './first_screen.js';
 
+/** Vite's build manifest, which names the entry's stylesheet (scripts/size-report.ts reads it). */
+const MANIFEST_FILE = '.vite/manifest.json';
+
 /** The attribute of the first stylesheet's preload that names the whole one. */
 export const WHOLE_ATTRIBUTE = 'data-whole';
 
@@ -99,8 +102,14 @@ export function splitStyles(preloader: () => Promise<{ ios: string; md: string }
         const first = await firstFramesRules(whole, firstFramesMarkup(page, await preloader()));
         const wholeFile = `assets/whole-${contentHash(whole)}.css`;
         this.emitFile({ type: 'asset', fileName: wholeFile, source: whole });
-        asset.source = first;
-        html.source = page.replace(link[0], link[0].replace(`id="${STYLES_ID}"`, `id="${STYLES_ID}" ${WHOLE_ATTRIBUTE}="./${wholeFile}"`));
+        // The first sheet is named for its own content: a file of the same name is the same file.
+        const firstFile = link[1]!.replace(/-[\w-]{8}\.css$/, `-${contentHash(first)}.css`);
+        delete bundle[link[1]!];
+        this.emitFile({ type: 'asset', fileName: firstFile, source: first });
+        const manifest = bundle[MANIFEST_FILE];
+        if (manifest?.type === 'asset') manifest.source = String(manifest.source).replaceAll(link[1]!, firstFile);
+        const named = link[0].replace(link[1]!, firstFile).replace(`id="${STYLES_ID}"`, `id="${STYLES_ID}" ${WHOLE_ATTRIBUTE}="./${wholeFile}"`);
+        html.source = page.replace(link[0], named);
       },
     },
   };
