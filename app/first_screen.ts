@@ -45,7 +45,7 @@ export const RULES_ID = 'login-screen-styles';
 export const STYLES_ID = 'app-styles';
 
 /** Framework7's busy indicator contents for each look, from Framework7 itself. */
-async function preloaderContent(): Promise<{ ios: string; md: string }> {
+export async function preloaderContent(): Promise<{ ios: string; md: string }> {
   const utils = await framework7Utils();
   return { ios: utils.iosPreloaderContent, md: utils.mdPreloaderContent };
 }

@@ -4,7 +4,8 @@ import { precompress } from './precompress.js';
 import { colourTheme } from './colour_theme_plugin.js';
 import { appIcons } from './app_icons.js';
 import { appShell } from './app_shell.js';
-import { firstScreen } from './first_screen.js';
+import { firstScreen, preloaderContent } from './first_screen.js';
+import { splitStyles } from './split_styles.js';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -12,7 +13,7 @@ export default defineConfig({
   root,
   base: './',
   publicDir: 'public',
-  plugins: [colourTheme(), firstScreen(), precompress(), appIcons(fileURLToPath(new URL('public/img/logo.svg', import.meta.url))), ...appShell()],
+  plugins: [colourTheme(), firstScreen(), splitStyles(preloaderContent), precompress(), appIcons(fileURLToPath(new URL('public/img/logo.svg', import.meta.url))), ...appShell()],
   build: {
     outDir: fileURLToPath(new URL('../dist', import.meta.url)),
     emptyOutDir: true,

@@ -1,7 +1,9 @@
 // Prints what the browser fetches before the app has started, read from Vite's build manifest (the
 // login screen itself is drawn from the page alone, which carries its rules and the early start):
-// the page and what it names, the entry chunk with every chunk it imports statically, and their styles.
-// Then, separately, everything fetched later, on first use (screens, the real-time client).
+// the page and what it names, the entry chunk with every chunk it imports statically, and their styles
+// (the entry's stylesheet holds only the first frames' rules, app/split_styles.ts). Then, separately,
+// everything fetched later: the whole stylesheet and the widgets once the courier is in, and on first
+// use the screens and the real-time client.
 //   tsx scripts/size-report.ts [dist folder]
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -92,7 +94,13 @@ const startFiles = new Set(start.map((r) => r.file));
 // as that chunk's asset.
 const assetFiles = new Set(Object.values(manifest).flatMap((chunk) => chunk.assets ?? []));
 const laterKeys = Object.keys(manifest).filter((k) => !startKeys.has(k) && !assetFiles.has(manifest[k].file));
-const later = rowsOf(laterKeys).filter((r) => !startFiles.has(r.file));
+const page = readFileSync(join(dist, 'index.html'), 'utf8');
+// The whole stylesheet is no chunk's: the page names it on the first one's preload.
+const whole = /\sdata-whole="(?:\.\/)?([^"]+)"/.exec(page)?.[1];
+const later = [
+  ...(whole ? [{ file: whole, note: 'the whole stylesheet, once the courier is in' }] : []),
+  ...rowsOf(laterKeys).filter((r) => !startFiles.has(r.file)),
+];
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const width = Math.max(...[...start, ...later].map((r) => r.file.length), 'total'.length) + 2;

@@ -89,6 +89,8 @@ const SETTINGS_TIME_LIMIT_MS = 2000;
   let login: EarlyRequest | null = null;
   let loginTaken = false;
   let main = '';
+  let loginFrameDrawn: () => void = () => undefined;
+  const loginFrame = new Promise<void>((done) => (loginFrameDrawn = done));
   const start: EarlyStart = {
     settings,
     takeStartRequests() {
@@ -108,6 +110,8 @@ const SETTINGS_TIME_LIMIT_MS = 2000;
     drawn() {
       // The login screen's markup is all there: it may show (shell/first_frame.css).
       root.classList.add('login-drawn');
+      // Its first frame is drawn with the rules written into the page alone (below).
+      requestAnimationFrame(() => setTimeout(loginFrameDrawn, 0));
       // A stored session is being checked: the courier waits for it, as the app would have them.
       if (sessionStored) showBusy();
       performance.mark('login-usable');
@@ -212,7 +216,9 @@ const SETTINGS_TIME_LIMIT_MS = 2000;
     root.classList.remove('with-modal-preloader');
   }
 
-  // The app's stylesheet is fetched at once (a preload); it goes on the page when it has arrived.
+  // The app's stylesheet is fetched at once (a preload); it goes on the page when it has arrived,
+  // but not before the login screen's first frame: the sheet of the first frames is small enough to
+  // arrive that early, and a sheet put on the page holds the next frame back until it is applied.
   // The login screen is drawn by the styles written into the page, which are the stylesheet's own
   // rules for it, so nothing on it moves then.
   function stylesheet(): Promise<void> {
@@ -222,7 +228,7 @@ const SETTINGS_TIME_LIMIT_MS = 2000;
       link.addEventListener('error', () => done(), { once: true });
       link.addEventListener(
         'load',
-        () => {
+        () => void loginFrame.then(() => {
           link.addEventListener(
             'load',
             () => {
@@ -233,7 +239,7 @@ const SETTINGS_TIME_LIMIT_MS = 2000;
             { once: true },
           );
           link.rel = 'stylesheet';
-        },
+        }),
         { once: true },
       );
     });

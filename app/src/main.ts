@@ -23,6 +23,7 @@ import { probeSignalWith } from './service/signal.js';
 import { probeServer } from './service/client.js';
 import { CHECK_USER_PATH } from './api/check_user.js';
 import { showBusy } from './ui/indicators.js';
+import { laterParts } from './ui/later_parts.js';
 import { log } from './service/log.js';
 
 // The page drew the login screen before this code arrived, sent the session check and kept any tap
@@ -111,6 +112,8 @@ function afterFirstScreen(): void {
 }
 
 function afterSignInWait(): void {
+  // The whole stylesheet and the widgets no first frame draws (whatever needed them earlier has asked already).
+  laterParts().catch(() => undefined);
   void import('./shell/named_colours.js').catch((error: unknown) => log('The named colours did not load:', String(error)));
   warmScreens();
   keepInstalledCopy();

@@ -2,7 +2,6 @@
 // the device position), a description and a picture; Send files the report, attaches the picture
 // and leads to the report's summary in place of this screen. The picture goes on its way after the
 // screen has gone: a line docked at the foot of the app follows it over the summary and beyond.
-import type { SmartSelect } from 'framework7/types';
 import { readCreateReport, sendCreateReport } from '../api/create_report.js';
 import { sendUploadReportFiles } from '../api/upload_report_files.js';
 import { bearerHeader, useCaseServer } from '../service/client.js';
@@ -16,7 +15,7 @@ import { html } from '../ui/html.js';
 import { icons, svgIcon } from '../ui/icons.js';
 import { askConfirm, openProgress } from '../ui/indicators.js';
 import { keepPictures } from '../ui/kept_pictures.js';
-import { createPicker, onPickerChange, pickerValue, setEntries } from '../ui/picker.js';
+import { createPicker, onPickerChange, pickerValue, setEntries, type Picker } from '../ui/picker.js';
 import { displayText } from '../ui/text.js';
 import { navbar } from '../ui/navbar.js';
 import { joinLines, keepOneLine } from '../ui/one_line_field.js';
@@ -61,7 +60,7 @@ const complaint: Screen<ComplaintContext> = (context, { $h, $id, $el, $f7router,
   restyleTitlesSoon();
   const ids = { location: `complaint-location-${$id}`, locationTitle: `complaint-location-title-${$id}`, picture: `complaint-picture-title-${$id}` };
   let fields: Fields | null = null;
-  let picker: SmartSelect.SmartSelect | null = null;
+  let picker: Picker | null = null;
   let routing: RoutingEntry[] = [];
   let header = bearerHeader();
   let failure: FailureLine | null = null;

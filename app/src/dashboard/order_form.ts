@@ -1,5 +1,4 @@
 // The order form on the Home view: order number, status, reason, and the update it sends.
-import type { SmartSelect } from 'framework7/types';
 import { readUpdateOrderStatus, sendUpdateOrderStatus, updateOrderStatusPost } from '../api/update_order_status.js';
 import { bearerHeader, worthSendingAgain } from '../service/client.js';
 import { log } from '../service/log.js';
@@ -9,15 +8,15 @@ import { storedUserId } from '../service/stored_session.js';
 import { showBanner } from '../ui/banner.js';
 import { askConfirm, readyProgress, showAlert, type ReadyProgress } from '../ui/indicators.js';
 import { clearOnChange, failureLineAfter, NO_ANSWER_YET_TEXT, notSentText, type FailureLine } from '../ui/form_failure.js';
-import { clearLabel, createPicker, onPickerChange, pickerValue, setEntries, setValueQuietly } from '../ui/picker.js';
+import { clearLabel, createPicker, onPickerChange, openPicker, pickerText, pickerValue, setEntries, setValueQuietly, type Picker } from '../ui/picker.js';
 import { displayText } from '../ui/text.js';
 import { bindScanControl } from './scan_control.js';
 
 interface OrderForm {
   userId: HTMLInputElement;
   orderNumber: HTMLInputElement;
-  status: SmartSelect.SmartSelect;
-  reason: SmartSelect.SmartSelect;
+  status: Picker;
+  reason: Picker;
   reasonBlock: HTMLElement;
   submit: HTMLElement;
   /** Under the submit picture: why the last update was not sent. */
@@ -71,7 +70,7 @@ export function bindOrderForm(): void {
     if (event.key !== 'Enter' || event.isComposing) return;
     event.preventDefault();
     fields.orderNumber.blur();
-    fields.status.open();
+    openPicker(fields.status);
   });
 }
 
@@ -115,7 +114,7 @@ function sendUpdate(fields: OrderForm, ready: ReadyProgress): void {
   };
   const post = updateOrderStatusPost(outcome);
   // The reason by name as the courier chose it, for the list of kept outcomes.
-  const reasonName = outcome.category_id === '' ? '' : ((fields.reason.selectEl as HTMLSelectElement).selectedOptions[0]?.textContent ?? '');
+  const reasonName = outcome.category_id === '' ? '' : pickerText(fields.reason);
   const keep = (firstSend?: Promise<FirstEnd>) => keepForLater(fields, { kind: 'outcome', url: post.url, fields: outcome, userId: outcome.user_id, reasonName }, firstSend);
   fields.failure.clear();
   const progress = ready.open();

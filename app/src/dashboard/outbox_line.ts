@@ -5,6 +5,7 @@ import type { Sheet } from 'framework7/types';
 import { markEntry, onOutboxChange, outboxEntries, removeEntry, sendWaiting, signedInUser, type OutcomeEntry } from '../outbox/sending.js';
 import { app } from '../ui/app_ref.js';
 import { askConfirm } from '../ui/indicators.js';
+import { laterParts } from '../ui/later_parts.js';
 import { html, type Html } from '../ui/html.js';
 import './outbox.css';
 
@@ -121,6 +122,8 @@ function fillList(root: HTMLElement, entries: OutcomeEntry[]): void {
 async function openList(): Promise<void> {
   const entries = await ownOutcomes();
   if (entries.length === 0) return;
+  // The bottom sheet comes with the later parts; without them (tried several times) the tap does nothing.
+  if (!(await laterParts().then(() => true, () => false))) return;
   sheet ??= app().sheet.create({
     content: `<div class="sheet-modal outbox-sheet" role="dialog" aria-labelledby="outbox-title">
       <div class="sheet-modal-inner">

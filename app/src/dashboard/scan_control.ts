@@ -3,6 +3,7 @@
 // carries nothing but this binding.
 import { failureLineAfter, type FailureLine } from '../ui/form_failure.js';
 import { NO_READER } from './scan_notes.js';
+import { laterParts } from '../ui/later_parts.js';
 
 export function bindScanControl(field: HTMLInputElement): void {
   const control = document.querySelector<HTMLElement>('#scan-label');
@@ -11,8 +12,9 @@ export function bindScanControl(field: HTMLInputElement): void {
   const note: FailureLine = failureLineAfter(field.closest('.item-input-wrap') ?? field);
   field.addEventListener('input', () => note.clear());
   control.addEventListener('click', () => {
-    import('./label_scan.js').then(
-      ({ scanLabel }) => scanLabel({ field, note, control }),
+    // The scan's sheet comes with the later parts.
+    Promise.all([import('./label_scan.js'), laterParts()]).then(
+      ([{ scanLabel }]) => scanLabel({ field, note, control }),
       () => note.show(NO_READER),
     );
   });

@@ -1,13 +1,10 @@
-// The Framework7 app with only the components the shell needs at start; screens bring their own.
+// The Framework7 app with only the components Home's first frame needs; the widgets it does not draw
+// come right after (framework/later_components.ts), and screens bring their own. Every component's
+// styles are still imported here: the build splits the one stylesheet (app/split_styles.ts).
 import Framework7 from 'framework7';
-import Dialog from 'framework7/components/dialog';
 import Preloader from 'framework7/components/preloader';
-import Progressbar from 'framework7/components/progressbar';
 import LoginScreen from 'framework7/components/login-screen';
-import Notification from 'framework7/components/notification';
 import Tabs from 'framework7/components/tabs';
-import Sheet from 'framework7/components/sheet';
-import SmartSelect from 'framework7/components/smart-select';
 import Input from 'framework7/components/input';
 // The colour theme the build made, where Framework7 would have put its own: before all other styles.
 import 'virtual:zaviro-colour-theme.css';
@@ -32,8 +29,7 @@ import { keepBuildTimeColours } from './framework/colour_theme.js';
 import { markFieldsQuickly } from './framework/field_marks.js';
 import { layOutViews } from './main_page.js';
 
-// Progressbar draws the moving bar inside the progress dialog.
-Framework7.use([Dialog, Preloader, Progressbar, LoginScreen, Notification, Tabs, Sheet, SmartSelect, Input]);
+Framework7.use([Preloader, LoginScreen, Tabs, Input]);
 
 /**
  * Creates the app in parts, each a task of its own on a slow phone: made (its modules set up);

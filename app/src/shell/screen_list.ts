@@ -1,22 +1,30 @@
 // Every screen's code, one lazily loaded module each, by the module's file name (which the build
 // keeps as the start of the chunk's name). Once the app is up, all of them are fetched in the
 // background, so a screen still opens when the network has gone by the time the courier taps its
-// link; the browser tests read this same list to know when that has finished.
+// link; the browser tests read this same list to know when that has finished. A screen is drawn
+// with the whole stylesheet and may open any widget, so its code is ready once the later parts
+// are too (ui/later_parts.ts).
+import { laterParts } from '../ui/later_parts.js';
+
+function withLaterParts<T>(load: () => Promise<T>): () => Promise<T> {
+  return () => Promise.all([load(), laterParts()]).then(([module]) => module);
+}
+
 export const SCREENS = {
-  about: () => import('../info/about.js'),
-  contact: () => import('../info/contact.js'),
-  not_found: () => import('../info/not_found.js'),
-  complaint: () => import('../complaints/complaint.js'),
-  summary: () => import('../complaints/summary.js'),
-  migration_info: () => import('../migration/migration_info.js'),
-  transactions: () => import('../catalogue/transactions.js'),
-  transaction_details: () => import('../catalogue/transaction_details.js'),
-  payment: () => import('../catalogue/payment.js'),
-  create_account: () => import('../accounts/create_account.js'),
-  profile: () => import('../accounts/profile.js'),
-  chat: () => import('../messaging/chat.js'),
-  conversation: () => import('../messaging/conversation.js'),
-  notifications: () => import('../messaging/notifications.js'),
+  about: withLaterParts(() => import('../info/about.js')),
+  contact: withLaterParts(() => import('../info/contact.js')),
+  not_found: withLaterParts(() => import('../info/not_found.js')),
+  complaint: withLaterParts(() => import('../complaints/complaint.js')),
+  summary: withLaterParts(() => import('../complaints/summary.js')),
+  migration_info: withLaterParts(() => import('../migration/migration_info.js')),
+  transactions: withLaterParts(() => import('../catalogue/transactions.js')),
+  transaction_details: withLaterParts(() => import('../catalogue/transaction_details.js')),
+  payment: withLaterParts(() => import('../catalogue/payment.js')),
+  create_account: withLaterParts(() => import('../accounts/create_account.js')),
+  profile: withLaterParts(() => import('../accounts/profile.js')),
+  chat: withLaterParts(() => import('../messaging/chat.js')),
+  conversation: withLaterParts(() => import('../messaging/conversation.js')),
+  notifications: withLaterParts(() => import('../messaging/notifications.js')),
 } as const;
 
 export function warmScreens(): void {

@@ -1,8 +1,11 @@
-// The two modal waiting indicators (both without text), alerts and confirmations.
+// The two modal waiting indicators (both without text), alerts and confirmations. The busy
+// indicator is there from the start; the dialogs come with the later parts (ui/later_parts.ts), and
+// one asked for before they have arrived opens as soon as they have.
 import type { Dialog } from 'framework7/types';
 import { app } from './app_ref.js';
 import { html } from './html.js';
 import { leaveToOwnHandlers } from '../shell/framework/clicks.js';
+import { laterPartsHere, whenLaterParts } from './later_parts.js';
 import './progress.css';
 
 /** The busy indicator: a full-screen spinner. Showing it twice needs hiding it once. */
@@ -43,6 +46,40 @@ export interface ReadyProgress {
  * Framework7's own `dialog.progress('')`: no title, a moving bar, removed once closed.
  */
 export function readyProgress(): ReadyProgress {
+  return laterPartsHere() ? progressMadeNow() : progressMadeLater();
+}
+
+/**
+ * The progress dialog while the dialogs' code is on its way: opened as soon as it is here unless
+ * closed before; the words and the action come at the same moment after the open as they would.
+ */
+function progressMadeLater(): ReadyProgress {
+  return {
+    open() {
+      const openedAt = performance.now();
+      let closed = false;
+      let shown: WaitingProgress | null = null;
+      let words: Parameters<WaitingProgress['after']> | null = null;
+      whenLaterParts(() => {
+        if (closed) return;
+        shown = progressMadeNow().open();
+        if (words) shown.after(Math.max(0, words[0] - (performance.now() - openedAt)), words[1], words[2]);
+      });
+      return {
+        close(options) {
+          closed = true;
+          shown?.close(options);
+        },
+        after(ms, text, action) {
+          if (shown) shown.after(Math.max(0, ms - (performance.now() - openedAt)), text, action);
+          else words = [ms, text, action];
+        },
+      };
+    },
+  };
+}
+
+function progressMadeNow(): ReadyProgress {
   const dialog: Dialog.Dialog = app().dialog.create({
     title: '',
     cssClass: 'dialog-progress',
@@ -88,11 +125,11 @@ export function readyProgress(): ReadyProgress {
 }
 
 export function showAlert(text: string, then?: () => void): void {
-  app().dialog.alert(String(html`${text}`), '', then);
+  whenLaterParts(() => app().dialog.alert(String(html`${text}`), '', then));
 }
 
 export function askConfirm(text: string, onOk: () => void, onCancel?: () => void): void {
-  skipLinkSearch(app().dialog.confirm(String(html`${text}`), '', onOk, onCancel));
+  whenLaterParts(() => skipLinkSearch(app().dialog.confirm(String(html`${text}`), '', onOk, onCancel)));
 }
 
 /** The two answers of a question whose buttons say what they do, instead of Cancel and OK. */
