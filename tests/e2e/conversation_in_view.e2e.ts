@@ -15,7 +15,9 @@ const SIZES = [
 /** Where `target` lies against the part of the message area the courier sees: under the top bar, above the message bar. */
 function placeOf(target: Locator): Promise<{ inView: boolean; top: number; bottom: number; from: number; to: number }> {
   return target.evaluate((el) => {
-    const page = el.closest('.page')!;
+    // A message redrawn (its delivery line changing) leaves the page between finding it and reading it.
+    const page = el.closest('.page');
+    if (!page) return { inView: false, top: NaN, bottom: NaN, from: NaN, to: NaN };
     const area = page.querySelector('.messages-content')!.getBoundingClientRect();
     const from = Math.max(area.top, page.querySelector('.navbar')!.getBoundingClientRect().bottom);
     const to = page.querySelector('.messagebar')!.getBoundingClientRect().top;
@@ -25,7 +27,7 @@ function placeOf(target: Locator): Promise<{ inView: boolean; top: number; botto
 }
 
 async function expectInView(target: Locator, what: string): Promise<void> {
-  await expect.poll(async () => (await placeOf(target)).inView, { message: `${what} in view: ${JSON.stringify(await placeOf(target))}` }).toBe(true);
+  await expect.poll(() => placeOf(target), { message: `${what} in view` }).toMatchObject({ inView: true });
 }
 
 /** How many bubbles lie wholly in view. */
