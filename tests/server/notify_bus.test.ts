@@ -42,6 +42,8 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('the processes’ message bus', () =
     const db = await freshTestDatabase();
     cleanups.push(() => db.drop());
     const pool = new pg.Pool({ connectionString: db.url, max: 2 });
+    // Dropping the database ends its connections from the server's side, also one still closing.
+    pool.on('error', () => undefined);
     cleanups.push(() => pool.end());
     const bus = createNotifyBus(await slowRelay(new URL(db.url!), delayMs), pool);
     cleanups.push(() => bus.close());
